@@ -1,0 +1,26 @@
+import { expect, test } from '@playwright/test'
+import { usePhone } from './fixtures/phone'
+
+const phone = usePhone()
+
+for (const [label, secure] of [
+  ['a LAN-like host name, not a secure context', false],
+  ['http://127.0.0.1, a secure context', true],
+] as const) {
+  test(`the shell page loads on ${label}`, async ({ page }) => {
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(secure ? phone.secureUrl : phone.insecureUrl)
+    await expect(page).toHaveTitle('VEzadu')
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+    // Vue marks the element it mounted on.
+    await expect.poll(() => page.evaluate(() => '__vue_app__' in (document.querySelector('#app') ?? {}))).toBe(true)
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(secure)
+    const icon = await page.evaluate(async () => {
+      const response = await fetch('/favicon.ico')
+      return { status: response.status, type: response.headers.get('content-type') }
+    })
+    expect(icon).toEqual({ status: 200, type: 'image/x-icon' })
+    expect(errors).toEqual([])
+  })
+}

@@ -1,0 +1,62 @@
+// Small HTTP helpers of the local phone: every failure is a non-2xx status with {"error": "..."},
+// every ok JSON answer has a JSON body.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message)
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body)
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  })
+  res.end(text)
+}
+
+export function sendError(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy()
+    return
+  }
+  if (error instanceof HttpError) {
+    sendJson(res, error.status, { error: error.message, ...error.extra }, error.headers)
+    return
+  }
+  sendJson(res, 500, { error: error instanceof Error && error.message ? error.message : 'Internal error' })
+}
+
+/** Reads a whole request body, refusing one larger than `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer
+    size += buffer.length
+    if (size > limit) throw new HttpError(413, 'Request body too large')
+    chunks.push(buffer)
+  }
+  return Buffer.concat(chunks)
+}
+
+/** Parses a JSON object body; anything else is a 400. */
+export function parseJsonObject(body: Buffer): Record<string, unknown> {
+  let value: unknown
+  try {
+    value = JSON.parse(body.toString('utf8'))
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON')
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Request body must be a JSON object')
+  return value as Record<string, unknown>
+}

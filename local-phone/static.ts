@@ -1,0 +1,77 @@
+// Serves the built web manager: the shell page at "/", its assets under "/assets/" and the icon.
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import path from 'node:path'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+}
+
+function sendPlain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
+  res.end(text)
+}
+
+/** The file under `dir` that a site path names, or none when it would leave the folder. */
+function resolveInside(dir: string, sitePath: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(sitePath)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const resolved = path.resolve(dir, `.${path.posix.normalize(`/${decoded}`)}`)
+  return resolved === dir || resolved.startsWith(dir + path.sep) ? resolved : null
+}
+
+export function isStaticPath(pathname: string): boolean {
+  return pathname === '/' || pathname === '/index.html' || pathname === '/favicon.ico' || pathname.startsWith('/assets/')
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, pathname: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendPlain(res, 405, 'Method not allowed')
+    return
+  }
+  const sitePath = pathname === '/' ? '/index.html' : pathname
+  const file = resolveInside(distDir, sitePath)
+  if (!file) {
+    sendPlain(res, 404, 'Not found')
+    return
+  }
+  let info
+  try {
+    info = await stat(file)
+  } catch {
+    if (sitePath === '/index.html') sendPlain(res, 503, 'The web manager is not built yet: run "npm run build".')
+    else sendPlain(res, 404, 'Not found')
+    return
+  }
+  if (!info.isFile()) {
+    sendPlain(res, 404, 'Not found')
+    return
+  }
+  res.writeHead(200, {
+    'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'X-Content-Type-Options': 'nosniff',
+    // Hashed assets never change; the shell page must always be fresh.
+    'Cache-Control': sitePath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+  })
+  if (req.method === 'HEAD') {
+    res.end()
+    return
+  }
+  createReadStream(file).pipe(res)
+}

@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const phonePort = process.env.LOCAL_PHONE_PORT ?? '8765'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./web-manager', import.meta.url)),
+  base: '/',
+  plugins: [vue()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/web-manager', import.meta.url)),
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      '/api': { target: `http://127.0.0.1:${phonePort}`, changeOrigin: false },
+    },
+  },
+})

@@ -1,0 +1,89 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { bookmarksMessages, messageTables } from '../locales'
+import { currentLanguage, initializeLocalization, readStoredLanguage, resolveLanguage, setLanguage, translate } from './localization'
+
+beforeAll(() => {
+  bookmarksMessages.en.title = 'Bookmarks'
+  bookmarksMessages['zh-rCN'].title = '书签'
+  messageTables['zh-rCN']!['api.requestFailed'] = '请求失败 ({status})'
+  messageTables['zh-rCN']!['only.chinese'] = '只有中文'
+  messageTables.en!['api.requestFailed'] = 'Request failed ({status})'
+  messageTables.en!['empty.text'] = ''
+  initializeLocalization()
+})
+
+afterEach(() => {
+  localStorage.clear()
+  vi.restoreAllMocks()
+  currentLanguage.value = 'zh-rCN'
+})
+
+describe('resolveLanguage', () => {
+  it.each([
+    ['zh_TW', 'zh-rTW'],
+    ['zh-HK', 'zh-rTW'],
+    ['zh-mo', 'zh-rTW'],
+    ['ZH-RTW', 'zh-rTW'],
+    ['zh', 'zh-rCN'],
+    ['ZH-CN', 'zh-rCN'],
+    ['zh_sg', 'zh-rCN'],
+    ['id', 'in'],
+    ['pt-BR', 'en'],
+    ['  ru  ', 'ru'],
+    ['EN', 'en'],
+    ['', 'zh-rCN'],
+    ['   ', 'zh-rCN'],
+    [42, 'zh-rCN'],
+    [null, 'zh-rCN'],
+  ])('%j gives %s', (value, code) => {
+    expect(resolveLanguage(value)).toBe(code)
+  })
+})
+
+describe('translate', () => {
+  it('fills placeholders and keeps those whose parameter is missing', () => {
+    setLanguage('en', { persist: false })
+    expect(translate('api.requestFailed', { status: 503 })).toBe('Request failed (503)')
+    expect(translate('api.requestFailed')).toBe('Request failed ({status})')
+    expect(translate('api.requestFailed', { status: null })).toBe('Request failed ({status})')
+    expect(translate('api.requestFailed', { status: '' })).toBe('Request failed ()')
+  })
+
+  it('falls back to the Chinese table, then to the key; an empty text counts as present', () => {
+    setLanguage('en', { persist: false })
+    expect(translate('only.chinese')).toBe('只有中文')
+    expect(translate('missing.everywhere')).toBe('missing.everywhere')
+    expect(translate('empty.text')).toBe('')
+  })
+
+  it('finds the merged area sub-tables under their prefix', () => {
+    setLanguage('en', { persist: false })
+    expect(translate('bookmarks.title')).toBe('Bookmarks')
+    setLanguage('zh-rCN', { persist: false })
+    expect(translate('bookmarks.title')).toBe('书签')
+  })
+})
+
+describe('stored language', () => {
+  it('setLanguage stores the resolved code unless persist is false', () => {
+    expect(setLanguage('ru_RU')).toBe('en')
+    expect(localStorage.getItem('vz_remote_language')).toBe('en')
+    setLanguage('ru', { persist: false })
+    expect(currentLanguage.value).toBe('ru')
+    expect(localStorage.getItem('vz_remote_language')).toBe('en')
+    expect(readStoredLanguage()).toBe('en')
+  })
+
+  it('nothing stored reads as Chinese, and a throwing store is ignored both ways', () => {
+    expect(readStoredLanguage()).toBe('zh-rCN')
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied')
+    })
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('quota')
+    })
+    expect(readStoredLanguage()).toBe('zh-rCN')
+    expect(setLanguage('it')).toBe('it')
+    expect(currentLanguage.value).toBe('it')
+  })
+})
