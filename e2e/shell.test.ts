@@ -24,3 +24,13 @@ for (const [label, secure] of [
     expect(errors).toEqual([])
   })
 }
+
+test('the test harness page is served to tests and hands out modules', async ({ page }) => {
+  await page.goto(`${phone.insecureUrl}harness/`)
+  const language = await page.evaluate(async () => {
+    const harness = (window as unknown as { harness: { loadModule(name: string): Promise<{ resolveLanguage(v: string): string }> } }).harness
+    const localization = await harness.loadModule('localization')
+    return localization.resolveLanguage('zh_TW')
+  })
+  expect(language).toBe('zh-rTW')
+})

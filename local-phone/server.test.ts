@@ -9,12 +9,12 @@ let phone: LocalPhone
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'vz-phone-'))
-  const dist = path.join(work, 'dist')
+  const dist = path.join(work, 'dist', 'web-manager')
   await mkdir(path.join(dist, 'assets'), { recursive: true })
   await writeFile(path.join(dist, 'index.html'), '<title>VEzadu</title>')
   await writeFile(path.join(dist, 'assets', 'app.js'), 'export {}')
   await writeFile(path.join(work, 'secret.txt'), 'outside')
-  phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, distDir: dist, log: () => undefined })
+  phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, distRoot: path.join(work, 'dist'), log: () => undefined })
 })
 
 afterAll(async () => {

@@ -22,8 +22,8 @@ export interface LocalPhoneOptions {
   pairingCode?: string | null
   /** Only for tests that start the server in-process. */
   testHooks?: boolean
-  /** The built web manager; defaults to dist/web-manager of the checkout. */
-  distDir?: string
+  /** The build folder holding web-manager/ (and harness/ for tests); defaults to VZ_DIST_DIR or dist/ of the checkout. */
+  distRoot?: string
   log?: (line: string) => void
 }
 
@@ -85,7 +85,9 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const root = await realpath(options.root)
   const stateDir = await realpath(options.state)
   if (isInside(root, stateDir)) throw new Error(`The state folder ${stateDir} must not lie inside the served folder ${root}`)
-  const distDir = path.resolve(options.distDir ?? path.join(checkoutDir, 'dist', 'web-manager'))
+  const distRoot = path.resolve(options.distRoot ?? process.env.VZ_DIST_DIR ?? path.join(checkoutDir, 'dist'))
+  const distDir = path.join(distRoot, 'web-manager')
+  const harnessDir = path.join(distRoot, 'harness')
   const hooks = options.testHooks ? createTestHooks() : null
   const host = options.host ?? '127.0.0.1'
   let announce = false
@@ -118,6 +120,9 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
       void handleApi(router, phone, req, res, url)
     } else if (isStaticPath(url.pathname)) {
       serveStatic(req, res, distDir, url.pathname).catch((error: unknown) => sendError(res, error))
+    } else if (hooks && url.pathname.startsWith('/harness/')) {
+      const sitePath = url.pathname === '/harness/' ? '/index.html' : url.pathname.slice('/harness'.length)
+      serveStatic(req, res, harnessDir, sitePath).catch((error: unknown) => sendError(res, error))
     } else {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end('Not found')

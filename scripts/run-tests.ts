@@ -39,7 +39,7 @@ if (vitest) {
 }
 if (!vitestOk && (!vitest || Number(vitest.numFailedTests ?? 0) === 0)) failed += 1
 
-if (run('build', 'npm', ['run', '--silent', 'build'])) {
+if (run('build', 'npm', ['run', '--silent', 'build']) && run('build the test harness', 'npm', ['run', '--silent', 'build:harness'])) {
   const e2eOk = run('end-to-end tests', bin('playwright'), ['test'])
   const playwright = readJson(`${reports}/playwright.json`)
   const stats = (playwright?.stats ?? null) as Record<string, number> | null

@@ -1,0 +1,9 @@
+// What the test harness page can load: views to mount with given properties, and modules of the web
+// manager that tests drive directly. Add an entry beside the code it names.
+import type { Component } from 'vue'
+
+export const views: Record<string, () => Promise<Component>> = {}
+
+export const modules: Record<string, () => Promise<unknown>> = {
+  localization: () => import('../../web-manager/connection/localization'),
+}
