@@ -15,6 +15,11 @@ export const tabAutoScrollEdge = 32
 /** Scroll step of the tab strip's auto-scroll, in pixels per animation frame. */
 export const tabAutoScrollStep = 18
 
+/** The orders in which the phone can list a folder. */
+export const sortMethods = ['name', 'date', 'size', 'type'] as const
+export const defaultSortMethod = 'name'
+export const defaultSortReverse = false
+
 export const tabsStorageKey = 'vz_remote_tabs'
 export const themeStorageKey = 'vz_remote_theme'
 export const languageStorageKey = 'vz_remote_language'
