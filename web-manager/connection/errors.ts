@@ -1,0 +1,30 @@
+// Error records of the connection layer, kept apart so that any module can raise them without
+// pulling in the authentication state.
+import { translate } from './localization'
+
+/** An authentication failure whose message is already localised and shown as it stands. */
+export class LocalizedAuthError extends Error {
+  /** The phone's error code, normalised; "" when there is none. */
+  readonly code: string
+
+  constructor(message: string, code = '') {
+    super(message)
+    this.name = 'LocalizedAuthError'
+    this.code = code
+  }
+}
+
+/** The plain error that stands for "no response": network down, refused or dropped. */
+export function networkFailureError(cause: unknown): Error {
+  return new Error(translate('api.networkFailed'), { cause })
+}
+
+/** The one test by which the web manager recognises a request cancelled by its owner. */
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError'
+}
+
+/** Any text code the phone sent, trimmed; anything else (missing, empty, not text) is "". */
+export function normalizeErrorCode(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
