@@ -1,6 +1,8 @@
 // Records of the phone's HTTP API as the phone sends them. Nothing here checks or normalises members:
 // each caller decides what a missing or odd value means.
 
+import type { sortMethods } from './constants'
+
 /** The phone can render an icon or thumbnail for an entry. */
 export interface DynamicIconHint {
   mode: 'full' | 'badge'
@@ -40,7 +42,7 @@ export interface WebConfig {
   initialPath?: string
 }
 
-export type SortMethod = 'name' | 'date' | 'size' | 'type'
+export type SortMethod = (typeof sortMethods)[number]
 
 export interface FolderSortSettings {
   enabled: boolean
