@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, type EffectScope } from 'vue'
+import type { FileItem, SavedItemAnswer } from '../connection/apiTypes'
 import { useTextEditorSession, type TextFileApi, type TextReadAnswer, type TextEditorSessionOptions } from './textEditorSession'
 
 interface Deferred<T> {
@@ -25,7 +26,7 @@ function httpError(status: number, message = `status ${status}`): Error {
 /** Reads and saves wait until the test answers them. */
 function fakeApi() {
   const reads: Array<{ path: string } & Deferred<TextReadAnswer>> = []
-  const saves: Array<{ args: unknown[] } & Deferred<{ item: unknown }>> = []
+  const saves: Array<{ args: unknown[] } & Deferred<SavedItemAnswer>> = []
   const api: TextFileApi = {
     readTextFile: vi.fn((path: string) => {
       const d = deferred<TextReadAnswer>()
@@ -33,13 +34,15 @@ function fakeApi() {
       return d.promise
     }),
     saveTextFile: vi.fn((...args: unknown[]) => {
-      const d = deferred<{ item: unknown }>()
+      const d = deferred<SavedItemAnswer>()
       saves.push({ args, ...d })
       return d.promise
     }),
   }
   return { api, reads, saves }
 }
+
+const savedItem: FileItem = { name: 'notes.txt', path: '/storage/emulated/0/notes.txt', isFile: true, mime: 'text/plain', size: 11, time: 0 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
@@ -291,7 +294,7 @@ describe('changes and saving', () => {
     expect(s.state()).toMatchObject({ saving: true })
     expect(s.session.textEditorCanSave.value).toBe(false)
     expect(s.saves[0]!.args).toEqual(['/storage/emulated/0/notes.txt', 'hello\nthere', '\r\n', 'token-1', 0])
-    const item = { name: 'notes.txt', size: 13 }
+    const item = { ...savedItem, size: 13 }
     s.saves[0]!.resolve({ item })
     await saving
     expect(s.state()).toMatchObject({
@@ -342,7 +345,7 @@ describe('changes and saving', () => {
     await openLoaded(s)
     const saving = s.session.saveTextEditor('first')
     s.session.updateTextEditorText('second')
-    s.saves[0]!.resolve({ item: {} })
+    s.saves[0]!.resolve({ item: savedItem })
     await saving
     expect(s.state()).toMatchObject({ savedText: 'first', text: 'second', dirty: true })
   })
@@ -387,7 +390,7 @@ describe('leaving the page', () => {
     s.session.updateTextEditorText('ab')
     expect(leave().defaultPrevented).toBe(true)
     const saving = s.session.saveTextEditor()
-    s.saves[0]!.resolve({ item: {} })
+    s.saves[0]!.resolve({ item: savedItem })
     await saving
     expect(leave().defaultPrevented).toBe(false)
 

@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, getCurrentScope, ref, shallowRef, toValue, watch } from 'vue'
 import type { ComputedRef, MaybeRefOrGetter, ShallowRef } from 'vue'
+import type { FileItem, SavedItemAnswer } from '../connection/apiTypes'
 import { translate } from '../connection/localization'
 import { itemPathOf, normalizeDirectoryPath } from '../connection/paths'
 import {
@@ -37,7 +38,7 @@ export interface TextReadAnswer {
 }
 
 /** The two API client operations the session calls. */
-export interface TextFileApi<SavedItem = unknown> {
+export interface TextFileApi {
   readTextFile(path: string): Promise<TextReadAnswer>
   saveTextFile(
     path: string,
@@ -45,18 +46,18 @@ export interface TextFileApi<SavedItem = unknown> {
     lineBreak: string,
     parametersToken: string,
     charsetIndex?: number,
-  ): Promise<{ item: SavedItem }>
+  ): Promise<SavedItemAnswer>
 }
 
-export interface TextEditorSessionOptions<SavedItem = unknown> {
+export interface TextEditorSessionOptions {
   /** The browser is paired; when absent it counts as always true. */
   isAuthenticated?: MaybeRefOrGetter<boolean>
   onOpened?: (path: string) => void
-  onSaved?: (item: SavedItem, source: TextEditorSource) => void
+  onSaved?: (item: FileItem, source: TextEditorSource) => void
   onOpenTooLarge?: (message: string) => void
   onSaveFailed?: (message: string) => void
   /** The API client's text operations. */
-  api: TextFileApi<SavedItem>
+  api: TextFileApi
 }
 
 export interface TextEditorSession {
@@ -94,13 +95,11 @@ function callbackOr<F extends (...args: never[]) => void>(value: unknown): F {
   return (typeof value === 'function' ? value : () => {}) as F
 }
 
-export function useTextEditorSession<SavedItem = unknown>(
-  options: TextEditorSessionOptions<SavedItem>,
-): TextEditorSession {
+export function useTextEditorSession(options: TextEditorSessionOptions): TextEditorSession {
   const api = options.api
   const isAuthenticated = options.isAuthenticated ?? ref(true)
   const onOpened = callbackOr<(path: string) => void>(options.onOpened)
-  const onSaved = callbackOr<(item: SavedItem, source: TextEditorSource) => void>(options.onSaved)
+  const onSaved = callbackOr<(item: FileItem, source: TextEditorSource) => void>(options.onSaved)
   const onOpenTooLarge = callbackOr<(message: string) => void>(options.onOpenTooLarge)
   const onSaveFailed = callbackOr<(message: string) => void>(options.onSaveFailed)
 
@@ -228,7 +227,7 @@ export function useTextEditorSession<SavedItem = unknown>(
     const sent = state.value
     const charsetIndex = charsetIndexToSend(sent)
 
-    let answer: { item: SavedItem }
+    let answer: SavedItemAnswer
     try {
       answer = await api.saveTextFile(sent.path, sent.text, sent.lineBreak, sent.parametersToken, charsetIndex)
     } catch (error) {
