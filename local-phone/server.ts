@@ -5,7 +5,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerApi } from './api'
 import { PairingCode } from './auth/pairingCode'
+import { createSignatureVerifier, type ContentDigestOf } from './auth/verifier'
 import type { PhoneContext } from './context'
+import { openDeviceStore } from './devices'
 import { HttpError, readBody, sendError, sendJson } from './http'
 import { Router, type RequestContext } from './router'
 import { isStaticPath, serveStatic } from './static'
@@ -36,6 +38,7 @@ export interface LocalPhone {
   /** Present only when started with `testHooks`. */
   hooks: TestHooks | null
   context: PhoneContext
+  /** The pairing code in force; "" while pairing is locked after wrong attempts. */
   pairingCode(): string
   close(): Promise<void>
 }
@@ -47,6 +50,8 @@ function isInside(parent: string, child: string): boolean {
 
 async function handleApi(router: Router, phone: PhoneContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const hooks = phone.hooks
+  // The phone's own clock, which tests may move: the browser corrects its signing clock from it.
+  res.setHeader('Date', new Date(phone.now()).toUTCString())
   if (hooks) {
     res.on('finish', () => {
       hooks.requestLog.push({ method: req.method ?? '', target: req.url ?? '', status: res.statusCode, headers: { ...req.headers } })
@@ -90,21 +95,31 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const harnessDir = path.join(distRoot, 'harness')
   const hooks = options.testHooks ? createTestHooks() : null
   const host = options.host ?? '127.0.0.1'
+  const devices = await openDeviceStore(stateDir)
+  const contentDigests = new Map<string, ContentDigestOf>()
   let announce = false
 
   const phone: PhoneContext = {
     root,
     stateDir,
     hooks,
-    now: () => Date.now(),
+    now: () => Date.now() + (hooks?.clockOffsetMs ?? 0),
     pairing: new PairingCode(() => phone.now(), options.pairingCode ?? null, (code) => {
       if (announce) log(`Pairing code: ${code}`)
     }),
-    verifySignedRequest: async () => {
-      throw new HttpError(401, 'Signed requests are not accepted yet', { code: 'auth_required' }, { 'X-VZ-Auth-Error-Code': 'auth_required' })
+    devices,
+    verifySignedRequest: (context) => verifier.verify(context),
+    expectContentDigest: (method, routePath, digestOf) => {
+      contentDigests.set(`${method} ${routePath}`, digestOf)
     },
     log,
   }
+  const verifier = createSignatureVerifier({
+    devices,
+    now: () => phone.now(),
+    hooks,
+    contentDigestFor: (context) => contentDigests.get(`${context.req.method ?? ''} ${context.url.pathname}`) ?? null,
+  })
   const router = new Router()
   registerApi(router, phone)
 
@@ -139,6 +154,13 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const urlHost = host.includes(':') ? `[${host}]` : host
   phone.pairing.current()
   announce = true
+  // Renews the code when it expires or a lock ends, so the console always shows the one in force.
+  let renewalTimer: NodeJS.Timeout | null = null
+  const scheduleRenewal = (): void => {
+    renewalTimer = setTimeout(scheduleRenewal, Math.min(phone.pairing.msUntilChange() + 50, 60_000))
+    renewalTimer.unref()
+  }
+  scheduleRenewal()
 
   return {
     url: `http://${urlHost}:${port}/`,
@@ -151,6 +173,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     pairingCode: () => phone.pairing.current().code,
     close: () =>
       new Promise<void>((resolve) => {
+        if (renewalTimer) clearTimeout(renewalTimer)
         server.close(() => resolve())
         server.closeAllConnections()
       }),

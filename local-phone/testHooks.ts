@@ -16,6 +16,14 @@ export interface ForcedFailure {
   extra?: Record<string, unknown>
 }
 
+export interface ForcedAuthErrors {
+  code: string
+  /** How many more signed requests are refused. */
+  remaining: number
+  /** The code goes in "X-VZ-Auth-Error-Code" (and the body); false: only in the JSON body. */
+  inHeader: boolean
+}
+
 export interface TestHooks {
   /** Every API request with the status it was answered with, oldest first. */
   requestLog: LoggedRequest[]
@@ -23,8 +31,24 @@ export interface TestHooks {
   latency: Map<string, number>
   /** Failures forced on an endpoint path, answered before the handler runs. */
   failures: Map<string, ForcedFailure>
+  /** Added to the phone's clock: signature timestamps, "Date" headers, pairing code expiry. */
+  clockOffsetMs: number
+  /** Signed requests refused with a 401 before any check, while `remaining` lasts. */
+  forcedAuthErrors: ForcedAuthErrors | null
+  /** Refuses the next `count` signed requests with a 401 carrying `code`. */
+  forceAuthErrors(code: string, count?: number, where?: 'header' | 'body'): void
 }
 
 export function createTestHooks(): TestHooks {
-  return { requestLog: [], latency: new Map(), failures: new Map() }
+  const hooks: TestHooks = {
+    requestLog: [],
+    latency: new Map(),
+    failures: new Map(),
+    clockOffsetMs: 0,
+    forcedAuthErrors: null,
+    forceAuthErrors: (code, count = 1, where = 'header') => {
+      hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
+    },
+  }
+  return hooks
 }

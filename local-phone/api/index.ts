@@ -1,7 +1,8 @@
 // Every endpoint module registers its routes here.
+import { registerAuthApi } from '../auth/routes'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 
-export function registerApi(_router: Router, _phone: PhoneContext): void {
-  // endpoints join as they are built
+export function registerApi(router: Router, phone: PhoneContext): void {
+  registerAuthApi(router, phone)
 }

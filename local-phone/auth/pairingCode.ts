@@ -1,11 +1,43 @@
-import { randomInt } from 'node:crypto'
+import { randomInt, timingSafeEqual } from 'node:crypto'
 
 export const pairingCodeLifetimeMs = 5 * 60_000
+/** Wrong codes in a row after which pairing is refused for `pairingLockMs`. */
+export const pairingMaxWrongAttempts = 5
+export const pairingLockMs = 30_000
 
-/** The six-digit pairing code: from a strong random source, or fixed for automation; renewed on expiry. */
+export const pairingCodeInvalid = 'pairing_code_invalid'
+export const pairingCodeExpired = 'pairing_code_expired'
+export const pairingLocked = 'pairing_locked'
+
+export type PairingRefusal = typeof pairingCodeInvalid | typeof pairingCodeExpired | typeof pairingLocked
+
+export type PairingAttempt = { ok: true } | { ok: false; reason: PairingRefusal; retryAfterMs: number }
+
+export interface PairingCodeState {
+  /** The code in force; "" while pairing is locked. */
+  code: string
+  /** When the code expires, or when the lock ends. */
+  expiresAt: number
+  lockedUntil: number
+}
+
+function sameCode(a: string, b: string): boolean {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+/**
+ * The six-digit pairing code: from a strong random source, or fixed for automation. It is used up
+ * by a pairing, renewed when it expires, and void for a while after too many wrong attempts.
+ */
 export class PairingCode {
   private code = ''
   private expiresAt = 0
+  /** The last code that expired unused, so that a late try can be told apart from a wrong one. */
+  private expiredCode = ''
+  private wrongAttempts = 0
+  private lockedUntil = 0
 
   constructor(
     private readonly now: () => number,
@@ -13,10 +45,46 @@ export class PairingCode {
     private readonly onIssued: (code: string) => void,
   ) {}
 
-  /** The code in force, issuing a new one first when there is none or it expired. */
-  current(): { code: string; expiresAt: number } {
-    if (!this.code || this.now() >= this.expiresAt) this.renew()
-    return { code: this.code, expiresAt: this.expiresAt }
+  /** The state in force, issuing a new code first when the old one expired or a lock ended. */
+  current(): PairingCodeState {
+    const now = this.now()
+    if (this.lockedUntil > 0) {
+      if (now < this.lockedUntil) return { code: '', expiresAt: this.lockedUntil, lockedUntil: this.lockedUntil }
+      this.lockedUntil = 0
+      this.renew()
+    } else if (!this.code || now >= this.expiresAt) {
+      if (this.code) this.expiredCode = this.code
+      this.renew()
+    }
+    return { code: this.code, expiresAt: this.expiresAt, lockedUntil: 0 }
+  }
+
+  /** Milliseconds until the code changes by itself (expiry or the end of a lock). */
+  msUntilChange(): number {
+    const state = this.current()
+    return Math.max(0, state.expiresAt - this.now())
+  }
+
+  /** Tries a code; a success uses the code up. */
+  attempt(candidate: string): PairingAttempt {
+    const state = this.current()
+    const now = this.now()
+    if (state.lockedUntil > 0) return { ok: false, reason: pairingLocked, retryAfterMs: state.lockedUntil - now }
+    if (sameCode(candidate, state.code)) {
+      this.wrongAttempts = 0
+      this.expiredCode = ''
+      this.renew()
+      return { ok: true }
+    }
+    const reason = this.expiredCode && sameCode(candidate, this.expiredCode) ? pairingCodeExpired : pairingCodeInvalid
+    this.wrongAttempts += 1
+    if (this.wrongAttempts >= pairingMaxWrongAttempts) {
+      this.wrongAttempts = 0
+      this.code = ''
+      this.expiredCode = ''
+      this.lockedUntil = now + pairingLockMs
+    }
+    return { ok: false, reason, retryAfterMs: 0 }
   }
 
   renew(): void {

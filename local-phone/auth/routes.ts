@@ -1,0 +1,74 @@
+// The authentication endpoints: pairing status, pairing, the session check and unpairing.
+import type { PhoneContext } from '../context'
+import { parseDevicePublicKey } from '../devices'
+import { HttpError, parseJsonObject, sendJson } from '../http'
+import type { Router } from '../router'
+import { pairingCodeExpired, pairingCodeInvalid, pairingLocked, type PairingRefusal } from './pairingCode'
+
+const refusalMessages: Record<PairingRefusal, string> = {
+  [pairingCodeInvalid]: 'The pairing code is not correct',
+  [pairingCodeExpired]: 'The pairing code has expired; use the new code shown on the phone',
+  [pairingLocked]: 'Too many wrong pairing codes; try again with the new code shown on the phone shortly',
+}
+
+export function registerAuthApi(router: Router, phone: PhoneContext): void {
+  router.add(
+    'GET',
+    '/api/auth/status',
+    ({ res }) => {
+      const state = phone.pairing.current()
+      sendJson(res, 200, { pairingExpiresInMs: state.code ? Math.max(0, state.expiresAt - phone.now()) : 0 })
+    },
+    { signed: false },
+  )
+
+  router.add(
+    'POST',
+    '/api/auth/pair',
+    async ({ res, body }) => {
+      const request = parseJsonObject(body)
+      // A malformed request is refused before the code is looked at, so it neither uses up the code nor counts as a try.
+      if (typeof request.code !== 'string') throw new HttpError(400, 'The pairing code must be text')
+      const key = parseDevicePublicKey(request.publicKey)
+      if (!key) throw new HttpError(400, 'The public key must be a P-256 JSON Web Key with x and y')
+      if (typeof request.trust !== 'boolean') throw new HttpError(400, 'trust must be true or false')
+      const hints = request.clientHints
+      if (hints !== undefined && (hints === null || typeof hints !== 'object' || Array.isArray(hints))) {
+        throw new HttpError(400, 'clientHints must be an object')
+      }
+
+      const attempt = phone.pairing.attempt(request.code)
+      if (!attempt.ok) {
+        const locked = attempt.reason === pairingLocked
+        throw new HttpError(
+          locked ? 429 : 403,
+          refusalMessages[attempt.reason],
+          { code: attempt.reason },
+          locked ? { 'Retry-After': String(Math.ceil(attempt.retryAfterMs / 1000)) } : {},
+        )
+      }
+      const device = await phone.devices.add({
+        publicKey: key.publicKey,
+        trust: request.trust,
+        clientHints: (hints as Record<string, unknown> | undefined) ?? {},
+        pairedAt: phone.now(),
+      })
+      phone.log(`Paired a device (${device.deviceId})`)
+      sendJson(res, 200, { deviceId: device.deviceId })
+    },
+    { signed: false, maxBody: 64 * 1024 },
+  )
+
+  router.add('GET', '/api/auth/session', ({ res, deviceId }) => {
+    sendJson(res, 200, { deviceId })
+  })
+
+  router.add('DELETE', '/api/auth/devices', async ({ res, url, deviceId }) => {
+    const target = url.searchParams.get('deviceId')
+    if (!target) throw new HttpError(400, 'deviceId is required')
+    if (target !== deviceId) throw new HttpError(403, 'A device can only unpair itself')
+    await phone.devices.remove(target)
+    phone.log(`Unpaired a device (${target})`)
+    sendJson(res, 200, {})
+  })
+}
