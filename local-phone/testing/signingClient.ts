@@ -105,7 +105,8 @@ export interface SignedRequestOptions {
 }
 
 export interface SigningClient {
-  readonly baseUrl: string
+  /** The phone's address; may be changed to reach the same phone after a restart on another port. */
+  baseUrl: string
   readonly privateKey: KeyObject
   /** The public key as sent in the pairing request. */
   readonly publicKey: { kty: 'EC'; crv: 'P-256'; x: string; y: string }
@@ -134,7 +135,7 @@ export function createSigningClient(baseUrl: string): SigningClient {
     clockOffsetMs: 0,
 
     async pair(code, options = {}) {
-      const response = await sendRaw(baseUrl, '/api/auth/pair', {
+      const response = await sendRaw(client.baseUrl, '/api/auth/pair', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ code, clientHints: options.clientHints ?? {}, publicKey: client.publicKey, trust: options.trust ?? true }),
@@ -172,7 +173,7 @@ export function createSigningClient(baseUrl: string): SigningClient {
         if (tamper.contentHash !== undefined) headers['X-VZ-Auth-Content-SHA256'] = tamper.contentHash
         if (tamper.signature !== undefined) headers['X-VZ-Auth-Signature'] = tamper.signature
         if (tamper.deviceId !== undefined) headers['X-VZ-Auth-Device'] = tamper.deviceId
-        return sendRaw(baseUrl, tamper.target ?? target, {
+        return sendRaw(client.baseUrl, tamper.target ?? target, {
           method: tamper.method ?? method,
           headers,
           body: 'body' in tamper ? tamper.body : options.body,
