@@ -67,7 +67,7 @@ describe('pairing', () => {
   })
 
   it('locks pairing for 30 s after 5 wrong codes in a row, the right code included, then issues a new code', async () => {
-    const { phone, hooks } = await startPhone()
+    const { phone, hooks, lines } = await startPhone()
     const right = phone.pairingCode()
     const wrong = right === '000000' ? '000001' : '000000'
     for (let i = 0; i < 5; i += 1) expect((await pairWith(phone, wrong)).json()).toMatchObject({ code: 'pairing_code_invalid' })
@@ -81,6 +81,7 @@ describe('pairing', () => {
     hooks.clockOffsetMs = 30_500
     const fresh = phone.pairingCode()
     expect(fresh).toMatch(/^\d{6}$/)
+    expect(lines.slice(-2)).toEqual([expect.stringMatching(/^Too many wrong pairing codes/), `Pairing code: ${fresh}`])
     expect((await pairWith(phone, fresh)).status).toBe(200)
   })
 

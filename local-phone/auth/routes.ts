@@ -3,7 +3,7 @@ import type { PhoneContext } from '../context'
 import { parseDevicePublicKey } from '../devices'
 import { HttpError, parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
-import { pairingCodeExpired, pairingCodeInvalid, pairingLocked, type PairingRefusal } from './pairingCode'
+import { pairingCodeExpired, pairingCodeInvalid, pairingLocked, pairingLockMs, type PairingRefusal } from './pairingCode'
 
 const refusalMessages: Record<PairingRefusal, string> = {
   [pairingCodeInvalid]: 'The pairing code is not correct',
@@ -40,6 +40,9 @@ export function registerAuthApi(router: Router, phone: PhoneContext): void {
       const attempt = phone.pairing.attempt(request.code)
       if (!attempt.ok) {
         const locked = attempt.reason === pairingLocked
+        if (!locked && phone.pairing.current().lockedUntil > 0) {
+          phone.log(`Too many wrong pairing codes: pairing refused for ${pairingLockMs / 1000} s, then a new code is issued`)
+        }
         throw new HttpError(
           locked ? 429 : 403,
           refusalMessages[attempt.reason],
