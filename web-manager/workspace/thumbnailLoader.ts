@@ -1,6 +1,7 @@
 // Fetches the pictures the phone offers for listed entries (thumbnails and badges), one request at a
 // time per loader, rows in view first, and keeps them per tab as object addresses for the views.
 import { nextTick, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { fetchFileIcon as fetchFileIconFromPhone } from '../connection/api'
 import type { DynamicIconHint, FileIconResult } from '../connection/apiTypes'
 
 export type ThumbnailTabId = string | number
@@ -43,8 +44,8 @@ export interface ThumbnailLoaderOptions {
   refreshOnListChange?: boolean
   /** Viewport position above which rows count as scrolled away (default 0). */
   getViewportTop?: () => number
-  /** The picture request; the API client's `fetchFileIcon`. */
-  fetchFileIcon: FetchFileIcon
+  /** The picture request; the API client's `fetchFileIcon` unless a test gives another. */
+  fetchFileIcon?: FetchFileIcon
 }
 
 export interface ThumbnailLoader {
@@ -106,7 +107,7 @@ function hasHintMode(item: ThumbnailListItem): boolean {
 }
 
 export function createThumbnailLoader(options: ThumbnailLoaderOptions): ThumbnailLoader {
-  const { refreshOnListChange = false, getViewportTop = () => 0, fetchFileIcon } = options
+  const { refreshOnListChange = false, getViewportTop = () => 0, fetchFileIcon = fetchFileIconFromPhone } = options
   const tabStates = new Map<ThumbnailTabId, ThumbnailTabState>()
   const rowElements = new Map<string, Element>()
   const revision = shallowRef(0)
