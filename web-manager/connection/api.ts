@@ -22,6 +22,7 @@ import type {
   UploadSessionRequest,
   WebConfig,
 } from './apiTypes'
+import { errorMessageOf } from './auth'
 import { translate } from './localization'
 import { readTextReadFrame } from './textReadFrame'
 import {
@@ -125,10 +126,7 @@ export async function createContentTicket(path: string, disposition: ContentDisp
     response = await signedFetch(apiUrl('/auth/content-ticket'), jsonRequest('POST', { path, disposition }))
   } catch (error) {
     // "auth.required" and the like keep their own text.
-    throw new LocalizedAuthError(
-      error instanceof LocalizedAuthError ? error.message : translate('auth.contentTicketFailed'),
-      '',
-    )
+    throw new LocalizedAuthError(errorMessageOf(error, 'auth.contentTicketFailed'), '')
   }
   if (!response.ok) {
     const message = errorTextOf(await readJsonBody(response).catch(() => null)) || translate('auth.contentTicketFailed')
