@@ -114,6 +114,20 @@ describe('click rules', () => {
     expect(t.tab.selectionMode).toBe(selected.length > 0)
   })
 
+  it('ranges follow the list as it is displayed now', () => {
+    const t = setup()
+    t.select(['b'], 'b')
+    t.selection.onItemClick(t.item('d'), click({ shiftKey: true }))
+    expect(t.selectedNames()).toEqual(['b', 'c', 'd'])
+    // Same paths in a new list (as after an icon resolves), then a new order.
+    t.items.value = t.items.value.map((entry) => ({ ...entry }))
+    t.selection.onItemClick(t.item('b'), click({ shiftKey: true }))
+    expect(t.selectedNames()).toEqual(['b', 'c', 'd'])
+    t.items.value = [...t.items.value].reverse()
+    t.selection.onItemClick(t.item('a'), click({ shiftKey: true }))
+    expect(t.selectedNames()).toEqual(['b', 'a'])
+  })
+
   it('the icon toggles whatever keys are held, and a name click selects and opens', () => {
     const t = setup()
     t.selection.onItemIconClick(t.item('b'), click())

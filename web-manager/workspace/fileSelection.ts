@@ -110,6 +110,13 @@ export interface FileSelection<Item extends SelectableItem> {
   cleanup(): void
 }
 
+function samePaths(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false
+  return true
+}
+
 function px(value: number): string {
   return `${value}px`
 }
@@ -122,7 +129,15 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
   const tabOf = (): SelectionTab | null => toValue(options.activeTab) ?? null
   // Raw copies: the rules iterate lists of up to 100,000 paths, which a reactive proxy would slow down.
   const displayedPaths = computed(() => toRaw(toValue(options.orderedDisplayPaths)) ?? [])
-  const displayIndex = computed(() => indexDisplayPaths(displayedPaths.value))
+  // The controller rebuilds the displayed list whenever an icon resolves; the index is rebuilt only
+  // when the paths themselves change.
+  let indexedPaths: readonly string[] = []
+  const displayIndex = computed<ReadonlyMap<string, number>>((previous) => {
+    const paths = displayedPaths.value
+    if (previous && samePaths(indexedPaths, paths)) return previous
+    indexedPaths = paths
+    return indexDisplayPaths(paths)
+  })
   const displayedItems = computed(() => toRaw(toValue(options.displayFiles)) ?? [])
 
   const displayedSet = computed<ReadonlySet<string>>(() => new Set(displayIndex.value.keys()))
