@@ -6,4 +6,10 @@ export const views: Record<string, () => Promise<Component>> = {}
 
 export const modules: Record<string, () => Promise<unknown>> = {
   localization: () => import('../../web-manager/connection/localization'),
+  api: () => import('../../web-manager/connection/api'),
+  downloads: () => import('../../web-manager/connection/downloads'),
+  vue: () => import('vue'),
+  auth: () => import('../../web-manager/connection/auth'),
+  transport: () => import('../../web-manager/connection/transport'),
+  thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
 }
