@@ -2,7 +2,27 @@
 import { registerAuthApi } from '../auth/routes'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
+import { registerArchive } from './archive'
+import { registerFileContent } from './fileContent'
+import { registerFileOps } from './fileOps'
+import { registerFiles } from './files'
+import { registerFileSort } from './fileSort'
+import { registerHiddenFiles } from './hiddenFiles'
+import { registerTextFile } from './textFile'
+import { registerTickets } from './tickets'
+import { registerVisits } from './visits'
+import { registerWebConfig } from './webConfig'
 
 export function registerApi(router: Router, phone: PhoneContext): void {
   registerAuthApi(router, phone)
+  registerWebConfig(router, phone)
+  registerFiles(router, phone)
+  registerFileSort(router, phone)
+  registerHiddenFiles(router, phone)
+  registerTextFile(router, phone)
+  registerFileOps(router, phone)
+  registerTickets(router, phone)
+  registerFileContent(router, phone)
+  registerArchive(router, phone)
+  registerVisits(router, phone)
 }

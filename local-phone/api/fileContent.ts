@@ -1,0 +1,123 @@
+// File content by address: GET with a content ticket (Range requests served), and a signed HEAD
+// that also reports the picture's preview time. Content goes out sandboxed, so that a page or a
+// picture from the phone's storage can never run script on the web manager's origin.
+import { createReadStream } from 'node:fs'
+import type { Stats } from 'node:fs'
+import type { ServerResponse } from 'node:http'
+import { pipeline } from 'node:stream/promises'
+import type { PhoneContext } from '../context'
+import { HttpError } from '../http'
+import type { Router } from '../router'
+import { mimeTypeOf } from '../storage/fileTypes'
+import { normalizePhonePath, resolveTarget } from '../storage/phonePaths'
+import { queryValue } from '../storage/requestValues'
+import { parseDisposition, useContentTicket, type ContentDisposition } from './tickets'
+
+export const previewTimeHeader = 'X-VZ-Preview-Time'
+
+export const contentSecurityHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': 'sandbox',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+}
+
+/**
+ * A Content-Disposition for any file name: a plain-ASCII fallback with every character that could
+ * end or break the quoted text replaced, and the exact name in UTF-8 (RFC 6266, RFC 8187).
+ */
+export function contentDisposition(disposition: ContentDisposition, name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_') || 'file'
+  const exact = encodeURIComponent(name).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `${disposition}; filename="${fallback}"; filename*=UTF-8''${exact}`
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null
+
+/** One byte range of a "Range" header; null serves the whole file (absent, malformed or several ranges). */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return null
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!match) return null
+  const [, first = '', last = ''] = match
+  if (first === '' && last === '') return null
+  if (first === '') {
+    const length = Number(last)
+    if (length === 0 || size === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - length), end: size - 1 }
+  }
+  const start = Number(first)
+  const end = last === '' ? size - 1 : Number(last)
+  if (end < start) return null
+  if (start >= size) return 'unsatisfiable'
+  return { start, end: Math.min(end, size - 1) }
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+/** The time the preview shows for a picture, as the phone's clock reads the file's modification. */
+export function previewTimeLabel(stats: Stats): string {
+  const time = new Date(stats.mtimeMs)
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
+}
+
+function contentHeaders(name: string, stats: Stats, disposition: ContentDisposition): Record<string, string> {
+  return {
+    ...contentSecurityHeaders,
+    'Content-Type': mimeTypeOf(name) || 'application/octet-stream',
+    'Content-Disposition': contentDisposition(disposition, name),
+    'Accept-Ranges': 'bytes',
+    'Last-Modified': new Date(stats.mtimeMs).toUTCString(),
+  }
+}
+
+async function resolveFile(phone: PhoneContext, phonePath: string): Promise<{ fsPath: string; stats: Stats; name: string }> {
+  const target = await resolveTarget(phone.root, phonePath)
+  if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
+  return { fsPath: target.fsPath, stats: target.stats, name: target.phonePath.slice(target.phonePath.lastIndexOf('/') + 1) }
+}
+
+async function sendFile(res: ServerResponse, fsPath: string, stats: Stats, headers: Record<string, string>, rangeHeader: string | undefined): Promise<void> {
+  const range = parseRange(rangeHeader, stats.size)
+  if (range === 'unsatisfiable') {
+    throw new HttpError(416, 'The requested range lies outside the file', {}, { 'Content-Range': `bytes */${stats.size}` })
+  }
+  if (range) {
+    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${stats.size}`, 'Content-Length': String(range.end - range.start + 1) })
+    await pipeline(createReadStream(fsPath, { start: range.start, end: range.end }), res)
+    return
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(stats.size) })
+  if (stats.size === 0) {
+    res.end()
+    return
+  }
+  await pipeline(createReadStream(fsPath), res)
+}
+
+export function registerFileContent(router: Router, phone: PhoneContext): void {
+  router.add(
+    'GET',
+    '/api/file-content',
+    async ({ req, res, url }) => {
+      const phonePath = normalizePhonePath(queryValue(url.searchParams, 'path'))
+      const disposition = parseDisposition(url.searchParams.get('disposition'))
+      useContentTicket(phone, url.searchParams.get('ticket'), phonePath, disposition)
+      const file = await resolveFile(phone, phonePath)
+      await sendFile(res, file.fsPath, file.stats, contentHeaders(file.name, file.stats, disposition), req.headers.range)
+    },
+    { signed: false },
+  )
+
+  router.add('HEAD', '/api/file-content', async ({ res, url }) => {
+    const phonePath = normalizePhonePath(queryValue(url.searchParams, 'path'))
+    const disposition = parseDisposition(url.searchParams.get('disposition'))
+    const file = await resolveFile(phone, phonePath)
+    const headers = contentHeaders(file.name, file.stats, disposition)
+    if (headers['Content-Type']?.startsWith('image/')) headers[previewTimeHeader] = previewTimeLabel(file.stats)
+    res.writeHead(200, { ...headers, 'Content-Length': String(file.stats.size) })
+    res.end()
+  })
+}

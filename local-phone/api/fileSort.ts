@@ -1,0 +1,43 @@
+// A sort order saved on the phone for one folder; when enabled it wins over the order a listing asks for.
+import type { PhoneContext } from '../context'
+import { HttpError, parseJsonObject, sendJson } from '../http'
+import type { Router } from '../router'
+import { phoneSettings, type PhoneSettings } from '../settings'
+import { resolveFolder } from '../storage/phonePaths'
+import { queryValue } from '../storage/requestValues'
+import { isSortMethod } from '../storage/sortItems'
+
+export function folderSortAnswer(settings: PhoneSettings, folder: string): Record<string, unknown> {
+  const saved = settings.folderSorts[folder]
+  return {
+    path: folder,
+    folder: saved ? { enabled: true, method: saved.method, reverse: saved.reverse } : { enabled: false, method: 'name', reverse: false },
+  }
+}
+
+export function registerFileSort(router: Router, phone: PhoneContext): void {
+  const settings = phoneSettings(phone)
+
+  router.add('GET', '/api/file-sort', async ({ res, url }) => {
+    const folder = await resolveFolder(phone.root, queryValue(url.searchParams, 'path'))
+    sendJson(res, 200, folderSortAnswer(await settings.read(), folder.phonePath))
+  })
+
+  router.add('POST', '/api/file-sort/folder', async ({ res, body }) => {
+    const request = parseJsonObject(body)
+    const folder = await resolveFolder(phone.root, request.path)
+    if (typeof request.enabled !== 'boolean') throw new HttpError(400, 'enabled must be true or false')
+    const enabled = request.enabled
+    const method = request.method
+    const reverse = request.reverse
+    if (enabled) {
+      if (!isSortMethod(method)) throw new HttpError(400, `Unknown sort method: ${String(method)}`)
+      if (typeof reverse !== 'boolean') throw new HttpError(400, 'reverse must be true or false')
+    }
+    const next = await settings.update((current) => {
+      if (enabled && isSortMethod(method)) current.folderSorts[folder.phonePath] = { method, reverse: reverse === true }
+      else delete current.folderSorts[folder.phonePath]
+    })
+    sendJson(res, 200, folderSortAnswer(next, folder.phonePath))
+  })
+}

@@ -1,0 +1,25 @@
+// GET "/api/files": one folder's entries, sorted and without the hidden ones.
+import type { PhoneContext } from '../context'
+import { sendJson } from '../http'
+import type { Router } from '../router'
+import { phoneSettings } from '../settings'
+import { listFolder, virtualEntry } from '../storage/fileItems'
+import { resolveFolder } from '../storage/phonePaths'
+import { queryValue } from '../storage/requestValues'
+import { sortItems, sortOrderFromQuery } from '../storage/sortItems'
+import { visibleEntryFilter } from './hiddenFiles'
+
+export function registerFiles(router: Router, phone: PhoneContext): void {
+  router.add('GET', '/api/files', async ({ res, url }) => {
+    const requested = sortOrderFromQuery(url.searchParams)
+    const folder = await resolveFolder(phone.root, queryValue(url.searchParams, 'path'))
+    const settings = await phoneSettings(phone).read()
+    if (folder.virtual) {
+      sendJson(res, 200, { path: folder.phonePath, files: [virtualEntry(folder.phonePath)] })
+      return
+    }
+    const order = settings.folderSorts[folder.phonePath] ?? requested
+    const items = (await listFolder(phone.root, folder.phonePath, folder.fsPath)).filter(visibleEntryFilter(settings))
+    sendJson(res, 200, { path: folder.phonePath, files: sortItems(items, order) })
+  })
+}

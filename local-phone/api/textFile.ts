@@ -1,0 +1,186 @@
+// The text editor's read and save. A read answers the text-read frame: a magic line, the length of
+// the metadata, the metadata as JSON, then the text in UTF-8 with LF line breaks. The metadata's
+// parameters token names the file as it was read; a save through it is refused when the file
+// changed on disk since that read or since the token's own last save.
+import { createHash, randomBytes } from 'node:crypto'
+import { access, chmod, constants, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import type { ServerResponse } from 'node:http'
+import path from 'node:path'
+import { textParametersTokenHeader, textSaveDigestOfRequest } from '../auth/digests'
+import type { PhoneContext } from '../context'
+import { HttpError, sendJson } from '../http'
+import type { Router } from '../router'
+import { describeEntry } from '../storage/fileItems'
+import { normalizePhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
+import { queryValue } from '../storage/requestValues'
+import { charsetByIndex, charsets, decodeText, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
+
+export const textReadFrameMagic = 'VZTEXTREAD/1'
+/** The largest file the editor opens. */
+export const textFileLimit = 5 * 1024 * 1024
+const tokenLifetimeMs = 24 * 60 * 60_000
+const tokenLimit = 500
+
+interface TextToken {
+  phonePath: string
+  fsPath: string
+  /** SHA-256 of the bytes on disk as read or last saved through this token. */
+  contentHash: string
+  charsetIndex: number
+  bom: boolean
+  expiresAt: number
+}
+
+const tokenStores = new WeakMap<PhoneContext, Map<string, TextToken>>()
+/** One save at a time per file, so that two saves through one token cannot both pass the check. */
+const fileLocks = new Map<string, Promise<unknown>>()
+
+function tokensOf(phone: PhoneContext): Map<string, TextToken> {
+  let tokens = tokenStores.get(phone)
+  if (!tokens) {
+    tokens = new Map()
+    tokenStores.set(phone, tokens)
+  }
+  const now = phone.now()
+  for (const [id, token] of tokens) if (token.expiresAt <= now) tokens.delete(id)
+  // Map keeps insertion order: the oldest tokens go first.
+  while (tokens.size >= tokenLimit) tokens.delete(tokens.keys().next().value as string)
+  return tokens
+}
+
+function hashOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+async function withFileLock<T>(fsPath: string, task: () => Promise<T>): Promise<T> {
+  const previous = fileLocks.get(fsPath) ?? Promise.resolve()
+  const run = previous.then(task, task)
+  const settled = run.catch(() => undefined)
+  fileLocks.set(fsPath, settled)
+  void settled.then(() => {
+    if (fileLocks.get(fsPath) === settled) fileLocks.delete(fsPath)
+  })
+  return run
+}
+
+/** The frame: magic line, metadata length line, metadata, text. */
+export function textReadFrame(metadata: Record<string, unknown>, text: string): Buffer {
+  const meta = Buffer.from(JSON.stringify(metadata), 'utf8')
+  return Buffer.concat([Buffer.from(`${textReadFrameMagic}\n${meta.length}\n`, 'ascii'), meta, Buffer.from(text, 'utf8')])
+}
+
+async function sendFrame(phone: PhoneContext, res: ServerResponse, frame: Buffer): Promise<void> {
+  const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }
+  const piece = phone.hooks?.textFramePieceBytes ?? 0
+  if (piece <= 0) {
+    res.writeHead(200, { ...headers, 'Content-Length': String(frame.length) })
+    res.end(frame)
+    return
+  }
+  // Tests: tiny pieces, each sent on its own, so the reader meets split lines and characters.
+  res.writeHead(200, headers)
+  for (let offset = 0; offset < frame.length; offset += piece) {
+    res.write(frame.subarray(offset, offset + piece))
+    await new Promise((resolve) => setTimeout(resolve, 2))
+  }
+  res.end()
+}
+
+function parseCharsetIndex(value: string | null, fallback: number): number {
+  if (value === null) return fallback
+  if (!/^(0|[1-9]\d{0,8})$/.test(value) || !charsetByIndex(Number(value))) throw new HttpError(400, `Unknown charset index: ${value}`)
+  return Number(value)
+}
+
+async function replaceFile(fsPath: string, bytes: Buffer, mode: number): Promise<void> {
+  // Written beside the file and renamed over it, so that a failed write never leaves half a file.
+  const temporary = path.join(path.dirname(fsPath), `.${path.basename(fsPath)}.${randomBytes(6).toString('hex')}.saving`)
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx', mode })
+    await chmod(temporary, mode)
+    await rename(temporary, fsPath)
+  } catch (error) {
+    await rm(temporary, { force: true })
+    throw error
+  }
+}
+
+export function registerTextFile(router: Router, phone: PhoneContext): void {
+  router.add('GET', '/api/text-file', async ({ res, url }) => {
+    const target = await resolveTarget(phone.root, queryValue(url.searchParams, 'path'))
+    if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
+    if (target.stats.size > textFileLimit) throw new HttpError(413, `The file is too large for the text editor: ${target.phonePath}`)
+    const bytes = await readFile(target.fsPath)
+    const decoded = decodeText(bytes)
+    const token = randomBytes(24).toString('base64url')
+    tokensOf(phone).set(token, {
+      phonePath: target.phonePath,
+      fsPath: target.fsPath,
+      contentHash: hashOf(bytes),
+      charsetIndex: decoded.charsetIndex,
+      bom: decoded.bom,
+      expiresAt: phone.now() + tokenLifetimeMs,
+    })
+    const metadata = {
+      path: target.phonePath,
+      name: path.posix.basename(target.phonePath),
+      size: bytes.length,
+      lineBreak: decoded.lineBreak,
+      textFormatName: 'Text',
+      textFormatType: 'text',
+      availableCharsets: charsets.map(({ index, name }) => ({ index, name })),
+      charsetIndex: decoded.charsetIndex,
+      parametersToken: token,
+    }
+    await sendFrame(phone, res, textReadFrame(metadata, decoded.text))
+  })
+
+  router.add(
+    'PUT',
+    '/api/text-file',
+    async ({ req, res, url, body }) => {
+      const query = url.searchParams
+      const phonePath = normalizePhonePath(queryValue(query, 'path'))
+      const lineBreak = query.get('lineBreak')
+      if (!isLineBreak(lineBreak)) throw new HttpError(400, 'lineBreak must be LF, CR LF or CR')
+      const tokenId = req.headers[textParametersTokenHeader]
+      if (typeof tokenId !== 'string' || tokenId === '') throw new HttpError(400, 'Missing text parameters token')
+      const token = tokensOf(phone).get(tokenId)
+      if (!token) throw new HttpError(409, 'The file must be opened again before it can be saved')
+      if (token.phonePath !== phonePath) throw new HttpError(409, 'The text parameters token belongs to another file')
+      const charset = charsetByIndex(parseCharsetIndex(query.get('charsetIndex'), token.charsetIndex))
+      if (!charset) throw new HttpError(400, 'Unknown charset')
+      let text: string
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(body)
+      } catch {
+        throw new HttpError(400, 'The text is not valid UTF-8')
+      }
+      const bom = writesBom(charset, token.charsetIndex, token.bom)
+      const bytes = encodeText(text, lineBreak, charset, bom)
+      if (!bytes) throw new HttpError(400, `The text holds characters that ${charset.name} cannot represent`)
+
+      const target = await resolveTarget(phone.root, phonePath)
+      if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw new HttpError(409, 'The file changed on disk since it was opened')
+      await withFileLock(target.fsPath, async () => {
+        const current = await readFile(target.fsPath).catch(() => null)
+        if (!current || hashOf(current) !== token.contentHash) throw new HttpError(409, 'The file changed on disk since it was opened')
+        try {
+          await access(target.fsPath, constants.W_OK)
+        } catch {
+          throw new HttpError(403, `The file is read-only: ${phonePath}`)
+        }
+        await replaceFile(target.fsPath, bytes, target.stats.mode & 0o7777)
+        token.contentHash = hashOf(bytes)
+        token.charsetIndex = charset.index
+        token.bom = bom
+        token.expiresAt = phone.now() + tokenLifetimeMs
+      })
+      const entry = await resolveEntry(phone.root, phonePath)
+      sendJson(res, 200, { item: await describeEntry(phone.root, entry.phonePath, entry.fsPath, entry.stats) })
+    },
+    { maxBody: textFileLimit * 4 },
+  )
+  // The signature covers the text-save digest (path, line break, token, charset, size, body hash).
+  phone.expectContentDigest('PUT', '/api/text-file', textSaveDigestOfRequest)
+}

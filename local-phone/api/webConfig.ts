@@ -1,0 +1,25 @@
+// GET "/api/web-config": what the web manager needs before it is paired (unsigned).
+import type { PhoneContext } from '../context'
+import { sendJson } from '../http'
+import type { Router } from '../router'
+import { phoneSettings } from '../settings'
+
+/**
+ * The whole web configuration answer. Blocks that later features add (the colour theme) join
+ * here, so that the answer is assembled in one place.
+ */
+export async function buildWebConfig(phone: PhoneContext, _query: URLSearchParams): Promise<Record<string, unknown>> {
+  const settings = await phoneSettings(phone).read()
+  return { language: settings.language, initialPath: settings.initialPath }
+}
+
+export function registerWebConfig(router: Router, phone: PhoneContext): void {
+  router.add(
+    'GET',
+    '/api/web-config',
+    async ({ res, url }) => {
+      sendJson(res, 200, await buildWebConfig(phone, url.searchParams))
+    },
+    { signed: false },
+  )
+}

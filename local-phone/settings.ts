@@ -1,0 +1,141 @@
+// The phone's own settings that the file endpoints keep: saved folder sorts, the hidden-file
+// settings, recent visits and the web configuration. They live in one JSON file in the state
+// folder, written whole through a temporary file so that a crash never leaves half a file.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { PhoneContext } from './context'
+import { isSortMethod, type SortOrder } from './storage/sortItems'
+
+export interface Visit {
+  path: string
+  time: number
+}
+
+export interface PhoneSettings {
+  /** The phone's language value; "" lets the browser choose. */
+  language: string
+  /** The folder the web manager starts in; "" means the default. */
+  initialPath: string
+  /** Saved sort orders by normalised folder path. */
+  folderSorts: Record<string, SortOrder>
+  showSystemHiddenFiles: boolean
+  showManuallyHiddenFiles: boolean
+  /** Manually hidden entries, absolute phone paths, in the order they were hidden. */
+  manuallyHiddenPaths: string[]
+  /** Most recent first. */
+  visits: Visit[]
+}
+
+export const settingsFileName = 'settings.json'
+export const visitLimit = 100
+
+export function defaultSettings(): PhoneSettings {
+  return {
+    language: '',
+    initialPath: '',
+    folderSorts: {},
+    showSystemHiddenFiles: false,
+    showManuallyHiddenFiles: false,
+    manuallyHiddenPaths: [],
+    visits: [],
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Takes what is usable from a stored file; a damaged member falls back to its default alone. */
+export function settingsFromJson(value: unknown): PhoneSettings {
+  const settings = defaultSettings()
+  if (!isRecord(value)) return settings
+  if (typeof value.language === 'string') settings.language = value.language
+  if (typeof value.initialPath === 'string') settings.initialPath = value.initialPath
+  if (typeof value.showSystemHiddenFiles === 'boolean') settings.showSystemHiddenFiles = value.showSystemHiddenFiles
+  if (typeof value.showManuallyHiddenFiles === 'boolean') settings.showManuallyHiddenFiles = value.showManuallyHiddenFiles
+  if (isRecord(value.folderSorts)) {
+    for (const [folder, order] of Object.entries(value.folderSorts)) {
+      if (isRecord(order) && isSortMethod(order.method)) settings.folderSorts[folder] = { method: order.method, reverse: order.reverse === true }
+    }
+  }
+  if (Array.isArray(value.manuallyHiddenPaths)) {
+    settings.manuallyHiddenPaths = value.manuallyHiddenPaths.filter((entry): entry is string => typeof entry === 'string')
+  }
+  if (Array.isArray(value.visits)) {
+    settings.visits = value.visits
+      .filter((visit): visit is Visit => isRecord(visit) && typeof visit.path === 'string' && typeof visit.time === 'number')
+      .map((visit) => ({ path: visit.path, time: visit.time }))
+  }
+  return settings
+}
+
+export interface SettingsStore {
+  read(): Promise<PhoneSettings>
+  /** Applies a change and writes the result; changes run one after the other. */
+  update(change: (settings: PhoneSettings) => void): Promise<PhoneSettings>
+}
+
+function createSettingsStore(stateDir: string, log: (line: string) => void): SettingsStore {
+  const file = path.join(stateDir, settingsFileName)
+  let cached: PhoneSettings | null = null
+  let queue: Promise<unknown> = Promise.resolve()
+
+  const load = async (): Promise<PhoneSettings> => {
+    if (cached) return cached
+    let text: string
+    try {
+      text = await readFile(file, 'utf8')
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      cached = defaultSettings()
+      return cached
+    }
+    try {
+      cached = settingsFromJson(JSON.parse(text))
+    } catch {
+      // Keep the unreadable file for the user instead of overwriting it on the next change.
+      const aside = `${file}.damaged-${Date.now()}`
+      await rename(file, aside).catch(() => undefined)
+      log(`The settings file could not be read and was kept as ${aside}`)
+      cached = defaultSettings()
+    }
+    return cached
+  }
+
+  const write = async (settings: PhoneSettings): Promise<void> => {
+    await mkdir(stateDir, { recursive: true })
+    const temporary = `${file}.${process.pid}.tmp`
+    await writeFile(temporary, JSON.stringify(settings, null, 2) + '\n')
+    await rename(temporary, file)
+  }
+
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task, task)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  return {
+    read: () => serial(async () => structuredClone(await load())),
+    update: (change) =>
+      serial(async () => {
+        const next = structuredClone(await load())
+        change(next)
+        await write(next)
+        cached = next
+        return structuredClone(next)
+      }),
+  }
+}
+
+const stores = new WeakMap<PhoneContext, SettingsStore>()
+
+/** The settings of a running local phone. */
+export function phoneSettings(phone: PhoneContext): SettingsStore {
+  let store = stores.get(phone)
+  if (!store) {
+    store = createSettingsStore(phone.stateDir, (line) => phone.log(line))
+    stores.set(phone, store)
+  }
+  return store
+}

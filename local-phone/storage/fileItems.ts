@@ -1,0 +1,98 @@
+// Directory entries as the phone describes them to the browser.
+import type { Stats } from 'node:fs'
+import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { hasThumbnail, mimeTypeOf, typeIconOf } from './fileTypes'
+import { isInsideFolder, joinPhonePath, phonePathOf, virtualFolders } from './phonePaths'
+
+export interface PhoneFileItem {
+  name: string
+  path: string
+  isFile: boolean
+  mime: string
+  size: number
+  time: number
+  isLink: boolean
+  linkPath: string
+  typeIcon: string
+  dynamicIconHint?: { mode: 'full' | 'badge'; cacheKey: string }
+  recyclable: boolean
+}
+
+/** The cache key of a thumbnail: it changes whenever the file's content may have changed. */
+export function thumbnailCacheKey(stats: Stats): string {
+  return `${stats.size}-${Math.floor(stats.mtimeMs)}`
+}
+
+/**
+ * The item of one entry. `fsPath` is the entry itself (a link is described by what it points to
+ * when that lies inside the root; a link out of the root or a broken one shows as a plain file
+ * of the link's own size, so nothing outside the root is described).
+ */
+export async function describeEntry(root: string, phonePath: string, fsPath: string, own?: Stats): Promise<PhoneFileItem> {
+  const name = path.posix.basename(phonePath)
+  const linkStats = own ?? (await lstat(fsPath))
+  let stats = linkStats
+  let linkPath = ''
+  const isLink = linkStats.isSymbolicLink()
+  if (isLink) {
+    linkPath = await readlink(fsPath).catch(() => '')
+    try {
+      const real = await realpath(fsPath)
+      if (isInsideFolder(root, real)) {
+        stats = await stat(real)
+        linkPath = phonePathOf(root, real) ?? linkPath
+      }
+    } catch {
+      // A broken link keeps its own stats.
+    }
+  }
+  const isFile = !stats.isDirectory()
+  const mime = isFile ? mimeTypeOf(name) : ''
+  const item: PhoneFileItem = {
+    name,
+    path: phonePath,
+    isFile,
+    mime,
+    size: isFile ? stats.size : 0,
+    time: Math.floor(stats.mtimeMs),
+    isLink,
+    linkPath,
+    typeIcon: typeIconOf(name, isFile, mime),
+    recyclable: true,
+  }
+  if (isFile && hasThumbnail(mime)) item.dynamicIconHint = { mode: 'full', cacheKey: thumbnailCacheKey(stats) }
+  return item
+}
+
+/** The one entry a virtual folder lists. */
+export function virtualEntry(folder: string): PhoneFileItem {
+  const name = virtualFolders.get(folder) ?? ''
+  return {
+    name,
+    path: joinPhonePath(folder, name),
+    isFile: false,
+    mime: '',
+    size: 0,
+    time: 0,
+    isLink: false,
+    linkPath: '',
+    typeIcon: name === '0' ? 'hard_disk' : 'folder',
+    recyclable: false,
+  }
+}
+
+/** Every entry of a real folder; an entry that vanishes while it is read is left out. */
+export async function listFolder(root: string, phonePath: string, fsPath: string): Promise<PhoneFileItem[]> {
+  const names = await readdir(fsPath)
+  const items = await Promise.all(
+    names.map(async (name) => {
+      try {
+        return await describeEntry(root, joinPhonePath(phonePath, name), path.join(fsPath, name))
+      } catch {
+        return null
+      }
+    }),
+  )
+  return items.filter((item): item is PhoneFileItem => item !== null)
+}

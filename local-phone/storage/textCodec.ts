@@ -1,0 +1,95 @@
+// Charsets and line breaks of text files: what the editor reads (text with LF line breaks) and
+// what a save writes (the chosen line break, the chosen charset).
+import iconv from 'iconv-lite'
+
+export interface Charset {
+  index: number
+  /** The name the editor shows. */
+  name: string
+  /** The name iconv-lite knows it by. */
+  codec: string
+}
+
+export const charsets: readonly Charset[] = [
+  { index: 0, name: 'UTF-8', codec: 'utf8' },
+  { index: 1, name: 'UTF-16LE', codec: 'utf16le' },
+  { index: 2, name: 'UTF-16BE', codec: 'utf16be' },
+  { index: 3, name: 'GBK', codec: 'gbk' },
+  { index: 4, name: 'Big5', codec: 'big5' },
+  { index: 5, name: 'Shift_JIS', codec: 'shift_jis' },
+  { index: 6, name: 'EUC-KR', codec: 'euc-kr' },
+  { index: 7, name: 'Windows-1252', codec: 'windows-1252' },
+  { index: 8, name: 'ISO-8859-1', codec: 'iso-8859-1' },
+]
+
+const utf8Index = 0
+const utf16leIndex = 1
+const utf16beIndex = 2
+/** Every byte has a character in ISO-8859-1, so a file of unknown charset reads and saves back unchanged. */
+const fallbackIndex = 8
+
+export type LineBreak = '\n' | '\r\n' | '\r'
+
+export function isLineBreak(value: unknown): value is LineBreak {
+  return value === '\n' || value === '\r\n' || value === '\r'
+}
+
+export function charsetByIndex(index: number): Charset | undefined {
+  return charsets.find((charset) => charset.index === index)
+}
+
+export interface DecodedText {
+  /** The text with every line break as LF. */
+  text: string
+  /** The first line break of the file; LF when it has none. */
+  lineBreak: LineBreak
+  charsetIndex: number
+  /** The file began with a byte order mark. */
+  bom: boolean
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The charset of a file: by its byte order mark, else UTF-8 when it is valid UTF-8, else the lossless fallback. */
+export function detectCharset(bytes: Uint8Array): { charsetIndex: number; bom: boolean } {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { charsetIndex: utf8Index, bom: true }
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { charsetIndex: utf16leIndex, bom: true }
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { charsetIndex: utf16beIndex, bom: true }
+  return { charsetIndex: isUtf8(bytes) ? utf8Index : fallbackIndex, bom: false }
+}
+
+export function firstLineBreak(text: string): LineBreak {
+  const match = /\r\n|\r|\n/.exec(text)
+  return (match?.[0] as LineBreak | undefined) ?? '\n'
+}
+
+export function decodeText(bytes: Uint8Array): DecodedText {
+  const { charsetIndex, bom } = detectCharset(bytes)
+  const charset = charsetByIndex(charsetIndex) as Charset
+  // iconv-lite drops a leading byte order mark itself.
+  const raw = iconv.decode(Buffer.from(bytes), charset.codec)
+  return { text: raw.replace(/\r\n?/g, '\n'), lineBreak: firstLineBreak(raw), charsetIndex, bom }
+}
+
+/**
+ * The bytes a save writes, or null when the charset cannot hold every character of the text
+ * (iconv-lite would write "?" for them, and the text would be lost without a word).
+ */
+export function encodeText(text: string, lineBreak: LineBreak, charset: Charset, bom: boolean): Buffer | null {
+  const lines = text.replace(/\r\n|\r|\n/g, lineBreak)
+  const bytes = iconv.encode(lines, charset.codec, { addBOM: bom })
+  return iconv.decode(bytes, charset.codec) === lines ? bytes : null
+}
+
+/** UTF-16 always gets its byte order mark, which is how the phone recognises it on the next read. */
+export function writesBom(charset: Charset, readCharsetIndex: number, readBom: boolean): boolean {
+  if (charset.index === utf16leIndex || charset.index === utf16beIndex) return true
+  return charset.index === utf8Index && readCharsetIndex === utf8Index && readBom
+}
