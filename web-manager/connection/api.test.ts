@@ -42,6 +42,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.restoreAllMocks()
   vi.unstubAllGlobals()
   vi.useRealTimers()
   setCurrentIdentity(null)
@@ -328,6 +329,11 @@ describe('file content by address', () => {
 
 describe('downloads', () => {
   const frames = (): HTMLIFrameElement[] => Array.from(document.querySelectorAll('iframe'))
+
+  // The test DOM loads no frame pages and says so on the console for every frame.
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  })
 
   it('a download frame is hidden, out of the tab order, and gone after 60 s', () => {
     vi.useFakeTimers()

@@ -376,7 +376,7 @@ export async function callRemoteClipboard(
   const signal = withSignal(options.signal)
   const response =
     kind === 'write'
-      ? await signedFetch(apiUrl('/clipboard'), jsonRequest('POST', { text: options.text }, signal))
+      ? await signedFetch(apiUrl('/clipboard'), jsonRequest('POST', { text: options.text ?? '' }, signal))
       : await signedFetch(apiUrl(kind === 'permissions' ? '/clipboard/permissions' : '/clipboard'), signal)
   const body = (await response.json()) as unknown
   if (!response.ok) {

@@ -3,6 +3,7 @@
 //   "VZTEXTREAD/1" LF, the metadata's byte length in decimal LF, the metadata (UTF-8 JSON), the text.
 import type { TextReadMetadata, TextReadResult } from './apiTypes'
 import { errorFromStatus } from './api'
+import { isAbortError } from './errors'
 
 export const textReadFrameMagic = 'VZTEXTREAD/1'
 /** A damaged length line must not make the reader wait for, or keep, an unbounded block. */
@@ -193,10 +194,6 @@ export function parseTextReadFrameBuffer(bytes: Uint8Array): TextReadResult {
   return resultOf(metadata, decodeStrict(strictDecoder(), bytes.subarray(position), false))
 }
 
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError'
-}
-
 /**
  * Reads an ok reply of a text read. Every failure is the status text of the reply: the detailed
  * reason means nothing to the user.
@@ -210,7 +207,7 @@ export async function readTextReadFrame(reply: Response): Promise<TextReadResult
     } catch (error) {
       // Up to 5 MiB may still be on the way; a frame that already failed is not worth it.
       reader.cancel().catch(() => undefined)
-      if (isAbort(error)) throw error
+      if (isAbortError(error)) throw error
       throw errorFromStatus(reply.status)
     } finally {
       reader.releaseLock()
@@ -221,7 +218,7 @@ export async function readTextReadFrame(reply: Response): Promise<TextReadResult
     try {
       bytes = new Uint8Array(await reply.arrayBuffer())
     } catch (error) {
-      if (isAbort(error)) throw error
+      if (isAbortError(error)) throw error
       throw errorFromStatus(reply.status)
     }
     try {
