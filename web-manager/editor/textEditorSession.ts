@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, getCurrentScope, ref, shallowRef, toValue, watch } from 'vue'
 import type { ComputedRef, MaybeRefOrGetter, ShallowRef } from 'vue'
+import { readTextFile, saveTextFile } from '../connection/api'
 import type { FileItem, SavedItemAnswer } from '../connection/apiTypes'
 import { translate } from '../connection/localization'
 import { itemPathOf, normalizeDirectoryPath } from '../connection/paths'
@@ -56,8 +57,8 @@ export interface TextEditorSessionOptions {
   onSaved?: (item: FileItem, source: TextEditorSource) => void
   onOpenTooLarge?: (message: string) => void
   onSaveFailed?: (message: string) => void
-  /** The API client's text operations. */
-  api: TextFileApi
+  /** The text operations; the API client's by default. */
+  api?: TextFileApi
 }
 
 export interface TextEditorSession {
@@ -95,8 +96,8 @@ function callbackOr<F extends (...args: never[]) => void>(value: unknown): F {
   return (typeof value === 'function' ? value : () => {}) as F
 }
 
-export function useTextEditorSession(options: TextEditorSessionOptions): TextEditorSession {
-  const api = options.api
+export function useTextEditorSession(options: TextEditorSessionOptions = {}): TextEditorSession {
+  const api = options.api ?? { readTextFile, saveTextFile }
   const isAuthenticated = options.isAuthenticated ?? ref(true)
   const onOpened = callbackOr<(path: string) => void>(options.onOpened)
   const onSaved = callbackOr<(item: FileItem, source: TextEditorSource) => void>(options.onSaved)
