@@ -1,6 +1,7 @@
 // Loads a folder listing into the active tab. Overlapping requests of one tab are not cancelled: the
 // tab's request counter decides which answer may land.
 import { markRaw, toValue, type MaybeRefOrGetter } from 'vue'
+import { fetchFileList as apiFetchFileList } from '../connection/api'
 import type { DirectoryListing, SortMethod } from '../connection/apiTypes'
 import { translate } from '../connection/localization'
 import { normalizeDirectoryPath as defaultNormalize } from '../connection/paths'
@@ -27,7 +28,8 @@ export interface DirectoryNavigatorOptions {
   getSortOptions?: (tab: WorkspaceTab) => ListSortOptions
   /** Starts the report of a visited folder; its outcome never matters to the navigation. */
   onVisited?: (path: string) => void
-  fetchFileList: FetchFileList
+  /** The list request; the API client's by default. */
+  fetchFileList?: FetchFileList
 }
 
 export interface NavigationOptions {
@@ -73,6 +75,7 @@ function messageOf(error: unknown): string {
 export function createDirectoryNavigator(options: DirectoryNavigatorOptions): DirectoryNavigator {
   const normalize = options.normalizeDirectoryPath ?? defaultNormalize
   const onVisited = options.onVisited ?? (() => {})
+  const fetchFileList = options.fetchFileList ?? apiFetchFileList
 
   const activeTabNow = () => toValue(options.activeTab) ?? null
   const isActive = (tab: WorkspaceTab) => activeTabNow()?.id === tab.id
@@ -95,7 +98,7 @@ export function createDirectoryNavigator(options: DirectoryNavigatorOptions): Di
     let failure: unknown = null
     try {
       // An empty folder means the root wherever a request needs one.
-      listing = await options.fetchFileList(path || '/', sort)
+      listing = await fetchFileList(path || '/', sort)
     } catch (error) {
       failure = error
     }
