@@ -48,7 +48,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   }
   const start = Number(first)
   const end = last === '' ? size - 1 : Number(last)
-  if (end < start) return null
+  if (last !== '' && end < start) return null
   if (start >= size) return 'unsatisfiable'
   return { start, end: Math.min(end, size - 1) }
 }
