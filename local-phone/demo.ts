@@ -1,6 +1,7 @@
 // The demo folder that a plain start serves: a few files of every kind the web manager shows.
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import iconv from 'iconv-lite'
 import sharp, { type Sharp } from 'sharp'
 
 async function picture(width: number, height: number, tint: [number, number, number]): Promise<Sharp> {
@@ -26,6 +27,10 @@ export async function createDemoFolder(root: string): Promise<void> {
   await write('README.md', '# Demo storage\n\nThis folder stands in for a phone\'s internal storage.\n\n- Browse the folders\n- Open a text file\n- Select with a marquee\n')
   await write('Documents/notes.txt', 'Shopping list\n- milk\n- bread\n- tea\n')
   await write('Documents/windows-lines.txt', 'First line\r\nSecond line\r\nThird line\r\n')
+  await write('Documents/old-mac-lines.txt', 'Line breaks of an old Mac: CR alone\rSecond line\rThird line\r')
+  await write('Documents/latin-1.txt', iconv.encode('Café crème, saved in ISO-8859-1.\n', 'iso-8859-1'))
+  await write('Documents/utf16.txt', iconv.encode('A UTF-16 text with its byte order mark.\nÄÖÜ ß\n', 'utf16le', { addBOM: true }))
+  await write('Documents/.hidden-notes.txt', 'Names beginning with "." are hidden until the system hidden files are shown.\n')
   await write('Documents/report.json', JSON.stringify({ title: 'Quarterly report', items: [1, 2, 3] }, null, 2) + '\n')
   await write('Documents/Projects/website/index.html', '<!doctype html>\n<title>Hello</title>\n<p>Hello from the phone.</p>\n')
   await write('Documents/Projects/website/style.css', 'body { font-family: sans-serif; }\n')
