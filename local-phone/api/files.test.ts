@@ -2,6 +2,7 @@
 import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phoneSettings } from '../settings'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
 
 let t: FileTestPhone
@@ -228,8 +229,13 @@ describe('rename, create, visits and the web configuration', () => {
   })
 
   it('answers the web configuration unsigned, from the settings', async () => {
+    expect((await t.plain('/api/web-config')).json()).toMatchObject({ language: '', initialPath: '' })
+    await phoneSettings(t.phone.context).update((settings) => {
+      settings.language = 'zh-rCN'
+      settings.initialPath = `${rootPath}/Sorted`
+    })
     const response = await t.plain('/api/web-config?theme=custom')
     expect(response.status).toBe(200)
-    expect(response.json()).toMatchObject({ language: '', initialPath: '' })
+    expect(response.json()).toMatchObject({ language: 'zh-rCN', initialPath: `${rootPath}/Sorted` })
   })
 })
