@@ -4,6 +4,7 @@ import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 import { registerArchive } from './archive'
 import { registerFileContent } from './fileContent'
+import { registerFileIconApi } from './fileIcon'
 import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
 import { registerFileSort } from './fileSort'
@@ -25,4 +26,5 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerFileContent(router, phone)
   registerArchive(router, phone)
   registerVisits(router, phone)
+  registerFileIconApi(router, phone)
 }
