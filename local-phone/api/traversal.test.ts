@@ -105,6 +105,14 @@ describe('path confinement', () => {
     expect(await snapshot(t.root)).toEqual(rootBefore)
   })
 
+  it('answers a missing path behind a link out of the root as refused, not as missing', async () => {
+    for (const missing of [`${rootPath}/escape/none.txt`, `${rootPath}/escape/none/deeper.txt`]) {
+      expect((await t.send(`/api/text-file?${query({ path: missing })}`)).status).toBe(403)
+      expect((await t.send(`/api/file-rename?${query({ path: missing, newName: 'x' })}`, { method: 'POST' })).status).toBe(403)
+    }
+    expect((await t.send(`/api/text-file?${query({ path: `${rootPath}/Docs/none.txt` })}`)).status).toBe(404)
+  })
+
   it('keeps the virtual folders above the root read-only', async () => {
     for (const folder of ['/', '/storage', '/storage/emulated']) {
       const create = await t.post('/api/file-create', { targetPath: folder, name: 'x', isDirectory: true })

@@ -107,11 +107,28 @@ async function confinedRealPath(root: string, fsPath: string, phonePath: string)
   try {
     real = await realpath(fsPath)
   } catch (error) {
-    if (isMissing(error)) throw notFound(phonePath)
-    throw error
+    if (!isMissing(error)) throw error
+    // A missing entry behind a link out of the root is refused like an existing one, so that
+    // the answers never tell what exists outside.
+    if (!(await nearestRealAncestorIsInside(root, fsPath))) throw refused(`The path leads outside the storage: ${phonePath}`)
+    throw notFound(phonePath)
   }
   if (!isInsideFolder(root, real)) throw refused(`The path leads outside the storage: ${phonePath}`)
   return real
+}
+
+async function nearestRealAncestorIsInside(root: string, fsPath: string): Promise<boolean> {
+  let current = path.dirname(fsPath)
+  for (;;) {
+    try {
+      return isInsideFolder(root, await realpath(current))
+    } catch (error) {
+      if (!isMissing(error)) throw error
+      const parent = path.dirname(current)
+      if (parent === current) return false
+      current = parent
+    }
+  }
 }
 
 export interface ResolvedTarget {
