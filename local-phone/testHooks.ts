@@ -39,6 +39,8 @@ export interface TestHooks {
   forceAuthErrors(code: string, count?: number, where?: 'header' | 'body'): void
   /** When above 0, the text-read frame goes out in pieces of this many bytes, each sent on its own. */
   textFramePieceBytes: number
+  /** Serves a theme block with one icon pair missing, which the browser must reject whole. */
+  invalidThemeBlock: boolean
 }
 
 export function createTestHooks(): TestHooks {
@@ -49,6 +51,7 @@ export function createTestHooks(): TestHooks {
     clockOffsetMs: 0,
     forcedAuthErrors: null,
     textFramePieceBytes: 0,
+    invalidThemeBlock: false,
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
     },

@@ -3,14 +3,15 @@ import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
 import type { Router } from '../router'
 import { phoneSettings } from '../settings'
+import { buildThemeBlock } from '../theme'
 
 /**
  * The whole web configuration answer. Blocks that later features add (the colour theme) join
  * here, so that the answer is assembled in one place.
  */
-export async function buildWebConfig(phone: PhoneContext, _query: URLSearchParams): Promise<Record<string, unknown>> {
+export async function buildWebConfig(phone: PhoneContext, query: URLSearchParams): Promise<Record<string, unknown>> {
   const settings = await phoneSettings(phone).read()
-  return { language: settings.language, initialPath: settings.initialPath }
+  return { language: settings.language, initialPath: settings.initialPath, theme: await buildThemeBlock(phone, query) }
 }
 
 export function registerWebConfig(router: Router, phone: PhoneContext): void {
