@@ -1,0 +1,285 @@
+// The shared context of the controller's features: the state holders, created in their fixed order,
+// the state the controller keeps itself, the display list, and the late-bound operations through
+// which features reach each other without importing one another.
+import { computed, shallowRef, toValue, type ComputedRef, type ShallowRef } from 'vue'
+import { fetchFileList as fetchFileListFromPhone } from '../../connection/api'
+import { copyTextToClipboard as copyTextToSystemClipboard } from '../../connection/clipboard'
+import { defaultInitialPath, defaultSortMethod, defaultSortReverse } from '../../connection/constants'
+import { normalizeDirectoryPath } from '../../connection/paths'
+import { createWorkspaceChromeLayout, type WorkspaceChromeLayout } from '../chromeLayout'
+import { createDirectoryNavigator, type DirectoryNavigator, type FetchFileList, type ListSortOptions, type NavigationResult } from '../directoryNavigator'
+import { createFileSelection, type FileSelection } from '../fileSelection'
+import { createTabsState, normalizeSortOverride, type TabsState, type WorkspaceTab } from '../tabsState'
+import { createThumbnailLoader, type FetchFileIcon, type ThumbnailListItem, type ThumbnailLoader } from '../thumbnailLoader'
+import { buildBaseList, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
+import type {
+  BaseDisplayItem,
+  ContextMenuState,
+  DisplayFileItem,
+  ElementOrNone,
+  MediaItem,
+  TabContextMenuState,
+  WorkspaceClipboard,
+  WorkspaceControllerOptions,
+} from './types'
+
+/** What the controller asks of the phone and the system; tests hand in their own. */
+export interface ControllerServices {
+  fetchFileList: FetchFileList
+  /** The thumbnail loader's picture request; its own default when absent. */
+  fetchFileIcon?: FetchFileIcon
+  copyTextToClipboard: (text: string) => Promise<boolean>
+}
+
+/**
+ * The order in which `unmount` resets the workspace. A feature registers its reset under its phase;
+ * phases nobody registered for are skipped.
+ */
+export const resetPhases = [
+  'mediaPreview',
+  'tabContextMenu',
+  'propertyDialog',
+  'dialogs',
+  'transfer',
+  'transferToasts',
+  'layout',
+  'holders',
+  'pointerGestures',
+  'rowElements',
+] as const
+
+export type ResetPhase = (typeof resetPhases)[number]
+
+/**
+ * Operations one feature offers another. Each starts as what the workspace does while the feature
+ * that owns it is absent, and is replaced when that feature is composed.
+ */
+export interface LateBound {
+  /** What opening a row does (name click, double click). */
+  openItem: (item: DisplayFileItem) => void
+  /** A new tab on the start folder (`navigate` false: a blank tab, saved, no listing). */
+  createTab: (navigate?: unknown) => Promise<NavigationResult | null>
+  /** No preview exists until the media preview is composed, so there is nothing to close. */
+  closeMediaPreview: () => void
+  openMediaPreview: ((item: DisplayFileItem) => void) | null
+  openPropertyDialog: ((items: DisplayFileItem[]) => void) | null
+  loadHiddenFilesSettings: ((options: { silent: boolean }) => unknown) | null
+  /** One folder up from the active crumb; true when a navigation started. */
+  navigateUpOneLevel: () => boolean
+  /** Lists every tab again; gives the active tab's result. */
+  refreshAllTabs: () => Promise<NavigationResult | null>
+}
+
+export const hiddenContextMenu: Readonly<ContextMenuState> = Object.freeze({ visible: false, x: 0, y: 0, item: null })
+export const hiddenTabContextMenu: Readonly<TabContextMenuState> = Object.freeze({ visible: false, x: 0, y: 0, tabId: null })
+export const emptyWorkspaceClipboard: Readonly<WorkspaceClipboard> = Object.freeze({ mode: '', sourcePath: '', items: [] })
+
+export interface ControllerContext {
+  options: WorkspaceControllerOptions
+  services: ControllerServices
+  tabsState: TabsState
+  layout: WorkspaceChromeLayout
+  loader: ThumbnailLoader
+  navigator: DirectoryNavigator
+  selection: FileSelection<DisplayFileItem>
+
+  appRef: ShallowRef<ElementOrNone>
+  marqueeHostRef: ShallowRef<Element | null | undefined>
+  /** Row elements by normalised item path. */
+  rowElements: Map<string, Element>
+  contextMenuState: ShallowRef<Readonly<ContextMenuState>>
+  tabContextMenuState: ShallowRef<Readonly<TabContextMenuState>>
+  contextMenuRef: ShallowRef<ElementOrNone>
+  tabContextMenuRef: ShallowRef<ElementOrNone>
+  workspaceClipboard: ShallowRef<Readonly<WorkspaceClipboard>>
+
+  /** The active tab's entries with their paths; the loader works on this list. */
+  baseList: ComputedRef<BaseDisplayItem[]>
+  displayFiles: ComputedRef<DisplayFileItem[]>
+  orderedDisplayPaths: ComputedRef<string[]>
+  mediaItems: ComputedRef<MediaItem[]>
+  selectedDisplayItems: ComputedRef<DisplayFileItem[]>
+  showWorkspaceBody: ComputedRef<boolean>
+  findDisplayItem: (path: string | null | undefined) => DisplayFileItem | null
+
+  getInitialPath: () => string
+  getSortOptions: (tab?: WorkspaceTab | null) => ListSortOptions
+  onVisited: (path: string) => void
+  closeContextMenu: () => void
+  closeTabContextMenu: () => void
+
+  late: LateBound
+  registerReset: (phase: ResetPhase, reset: () => void) => void
+  /** Runs the registered resets in phase order; one that fails does not stop the others. */
+  runResets: () => void
+}
+
+function operationOr<T extends (...args: never[]) => unknown>(value: unknown): T | null {
+  return typeof value === 'function' ? (value as T) : null
+}
+
+/** Builds the holders in their fixed order and the state every feature shares. */
+export function createControllerContext(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): ControllerContext {
+  const resolvedServices: ControllerServices = {
+    fetchFileList: services.fetchFileList ?? fetchFileListFromPhone,
+    copyTextToClipboard: services.copyTextToClipboard ?? ((text) => copyTextToSystemClipboard(text)),
+    ...(services.fetchFileIcon ? { fetchFileIcon: services.fetchFileIcon } : {}),
+  }
+  const onVisitedOption = operationOr<(path: string) => void>(options.onVisited)
+  const onVisited = (path: string) => onVisitedOption?.(path)
+
+  const getInitialPath = () => {
+    const value = toValue(options.initialPath)
+    return normalizeDirectoryPath(typeof value === 'string' ? value : '') || defaultInitialPath
+  }
+
+  const appRef = shallowRef<ElementOrNone>(null)
+  const marqueeHostRef = shallowRef<Element | null | undefined>(null)
+  const contextMenuState = shallowRef<Readonly<ContextMenuState>>(hiddenContextMenu)
+  const tabContextMenuState = shallowRef<Readonly<TabContextMenuState>>(hiddenTabContextMenu)
+  const workspaceClipboard = shallowRef<Readonly<WorkspaceClipboard>>(emptyWorkspaceClipboard)
+
+  // 1. The tabs.
+  const tabsState = createTabsState()
+  const { activeTab } = tabsState
+
+  const getSortOptions = (tab: WorkspaceTab | null = activeTab.value): ListSortOptions => {
+    const override = normalizeSortOverride(tab?.sortOverride)
+    return { sortMethod: override?.method ?? defaultSortMethod, sortReverse: override?.reverse ?? defaultSortReverse }
+  }
+
+  const showWorkspaceBody = computed(() => {
+    const tab = activeTab.value
+    return Boolean(tab && (tab.currentPath || tab.error || tab.loading))
+  })
+
+  // 2. The chrome layout.
+  const layout = createWorkspaceChromeLayout({
+    appRef,
+    showWorkspaceBody,
+    tabs: tabsState.tabs,
+    activeTabId: tabsState.activeTabId,
+    currentPath: tabsState.currentPath,
+    forwardBreadcrumbPaths: tabsState.forwardBreadcrumbPaths,
+  })
+
+  // 3. The thumbnail loader, on the undecorated list so that its own results do not restart it.
+  const baseList = computed(() => buildBaseList(activeTab.value?.files, activeTab.value?.currentPath ?? ''))
+  const loader = createThumbnailLoader({
+    activeTab,
+    activeTabId: tabsState.activeTabId,
+    loading: tabsState.loading,
+    // The loader compares `typeIcon` only for equality, so an entry without one is fine.
+    displayFiles: baseList as ComputedRef<readonly ThumbnailListItem[]>,
+    ...(resolvedServices.fetchFileIcon ? { fetchFileIcon: resolvedServices.fetchFileIcon } : {}),
+  })
+
+  // 4. The navigator.
+  const navigator = createDirectoryNavigator({
+    activeTab,
+    currentPath: tabsState.currentPath,
+    forwardBreadcrumbPaths: tabsState.forwardBreadcrumbPaths,
+    loading: tabsState.loading,
+    rememberActiveTabScroll: tabsState.rememberActiveTabScroll,
+    getInitialPath,
+    normalizeDirectoryPath,
+    getSortOptions,
+    onVisited,
+    fetchFileList: (path, sort) => resolvedServices.fetchFileList(path, sort),
+  })
+
+  const displayFiles = computed(() =>
+    decorateDisplayList(baseList.value, {
+      clipboard: workspaceClipboard.value,
+      activeFolder: activeTab.value?.currentPath ?? '',
+      activeMarkedPaths: activeTab.value?.activeMarkedPaths ?? [],
+      dark: Boolean(toValue(options.isDarkTheme)),
+      palette: toValue(options.iconPalette) ?? null,
+      probeStateOf: (cacheKey) => loader.getProbeState(cacheKey),
+      resolvedIconOf: (itemPath) => loader.getResolvedIcon(itemPath),
+    }),
+  )
+  const orderedDisplayPaths = computed(() => displayFiles.value.map((item) => item.itemPath))
+
+  // 5. The selection; opening an item is bound once the core exists.
+  const late: LateBound = {
+    openItem: () => {},
+    createTab: async () => null,
+    closeMediaPreview: () => {},
+    openMediaPreview: null,
+    openPropertyDialog: null,
+    loadHiddenFilesSettings: null,
+    navigateUpOneLevel: () => false,
+    refreshAllTabs: async () => null,
+  }
+  const selection = createFileSelection<DisplayFileItem>({
+    gestureRootRef: appRef,
+    marqueeHostRef,
+    activeTab,
+    orderedDisplayPaths,
+    displayFiles,
+    openItem: (item) => late.openItem(item),
+  })
+
+  const selectedDisplayItems = computed(() => {
+    const selected = selection.selectedPathSet.value
+    if (selected.size === 0) return []
+    return displayFiles.value.filter((item) => selected.has(item.itemPath))
+  })
+  const mediaItems = computed(() => mediaItemsOf(displayFiles.value))
+
+  const resets = new Map<ResetPhase, Array<() => void>>()
+
+  return {
+    options,
+    services: resolvedServices,
+    tabsState,
+    layout,
+    loader,
+    navigator,
+    selection,
+    appRef,
+    marqueeHostRef,
+    rowElements: new Map(),
+    contextMenuState,
+    tabContextMenuState,
+    contextMenuRef: shallowRef<ElementOrNone>(null),
+    tabContextMenuRef: shallowRef<ElementOrNone>(null),
+    workspaceClipboard,
+    baseList,
+    displayFiles,
+    orderedDisplayPaths,
+    mediaItems,
+    selectedDisplayItems,
+    showWorkspaceBody,
+    findDisplayItem: (path) => findDisplayItemIn(displayFiles.value, path),
+    getInitialPath,
+    getSortOptions,
+    onVisited,
+    closeContextMenu: () => {
+      if (contextMenuState.value !== hiddenContextMenu) contextMenuState.value = hiddenContextMenu
+    },
+    closeTabContextMenu: () => {
+      if (tabContextMenuState.value !== hiddenTabContextMenu) tabContextMenuState.value = hiddenTabContextMenu
+    },
+    late,
+    registerReset(phase, reset) {
+      const list = resets.get(phase) ?? []
+      list.push(reset)
+      resets.set(phase, list)
+    },
+    runResets() {
+      const failures: unknown[] = []
+      for (const phase of resetPhases) {
+        for (const reset of resets.get(phase) ?? []) {
+          try {
+            reset()
+          } catch (error) {
+            failures.push(error)
+          }
+        }
+      }
+      if (failures.length > 0) throw failures[0]
+    },
+  }
+}

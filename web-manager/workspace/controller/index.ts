@@ -1,0 +1,46 @@
+// The workspace controller: a thin root that builds the shared context and merges the features' slices
+// into the one record the shell binds.
+import { createControllerContext, type ControllerServices } from './context'
+import { createCoreFeature } from './features/core'
+import { createLayoutFeature } from './features/layout'
+import { createMenuFeature } from './features/menus'
+import { createNavigationCommandFeature } from './features/navigationCommands'
+import { createSelectionFeature } from './features/selection'
+import { createTabCommandFeature } from './features/tabCommands'
+import { createNavigationFlow, type WorkspaceContext } from './navigationFlow'
+import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
+
+export * from './types'
+export { previewKindOf, isTextMime, isTextFileItem, textLikeMimeTypes } from './displayList'
+export type { ControllerServices } from './context'
+
+export interface AssembledController {
+  controller: FileManagerControllerRecord
+  /** The shared context, for the features composed later and for tests. */
+  context: WorkspaceContext
+}
+
+/** Builds the controller and keeps its context in reach; the shell uses `FileManagerController`. */
+export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): AssembledController {
+  const base = createControllerContext(options, services)
+  const context: WorkspaceContext = Object.assign(base, createNavigationFlow(base))
+
+  const core = createCoreFeature(context)
+  const menus = createMenuFeature(context)
+  const selection = createSelectionFeature(context)
+  const layout = createLayoutFeature(context)
+  const tabCommands = createTabCommandFeature(context, {
+    canCloseOther: () => menus.canCloseOtherTabContextMenu.value,
+    canCloseLeft: () => menus.canCloseLeftTabContextMenu.value,
+    canCloseRight: () => menus.canCloseRightTabContextMenu.value,
+    canCloseAll: () => menus.canCloseAllTabContextMenu.value,
+  })
+  const navigation = createNavigationCommandFeature(context)
+
+  const controller: FileManagerControllerRecord = { ...core, ...menus, ...selection, ...layout, ...tabCommands, ...navigation }
+  return { controller, context }
+}
+
+export function FileManagerController(options: WorkspaceControllerOptions = {}): FileManagerControllerRecord {
+  return assembleFileManagerController(options).controller
+}

@@ -1,0 +1,173 @@
+// What happens around every navigation of the active tab: menus closed, marks carried over, the tabs
+// saved, the scroll offset restored and a marked row brought into view; and where an opened row leads.
+import { nextTick } from 'vue'
+import { normalizeDirectoryPath } from '../../connection/paths'
+import type { NavigationResult } from '../directoryNavigator'
+import type { RestoreScrollPayload, WorkspaceTab } from '../tabsState'
+import type { ControllerContext } from './context'
+import { isTextFileItem, previewKindOf } from './displayList'
+import { activatePendingMarks, clearPendingMarks, revealOvershoot, setPendingMarks } from './marks'
+import type { DisplayFileItem, RunNavigation, TextOpenContext } from './types'
+
+export interface ScrollPayload {
+  tab: WorkspaceTab
+  restoreScrollTop?: number
+  skipRestoreScroll?: boolean
+  breadcrumbScrollMode?: RestoreScrollPayload['breadcrumbScrollMode'] | undefined
+}
+
+export interface NavigationFlow {
+  runNavigation: RunNavigation
+  /** Settles once the scroll step ran or was given up. */
+  restoreTabScroll: (payload: ScrollPayload | null | undefined) => Promise<void>
+  revealPendingItem: (tab: WorkspaceTab | null | undefined) => Promise<void>
+  recordTabVisit: (tab: WorkspaceTab | null | undefined) => void
+  openItem: (item: DisplayFileItem | null | undefined) => void
+  openFolder: (path: string) => Promise<NavigationResult | null>
+  textOpenContext: () => TextOpenContext
+  clearPendingMarks: (tab?: WorkspaceTab | null) => void
+  activatePendingMarks: (tab: WorkspaceTab | null | undefined) => void
+  setPendingMarks: (tab: WorkspaceTab | null | undefined, paths: readonly unknown[]) => void
+  /** Gives up every scroll step still waiting for a frame (the workspace is going away). */
+  cancelPendingSteps: () => void
+}
+
+export type WorkspaceContext = ControllerContext & NavigationFlow
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()))
+}
+
+async function afterRender(): Promise<void> {
+  await nextTick()
+  await nextFrame()
+}
+
+function scrollWindowTo(top: number): void {
+  window.scrollTo({ top, behavior: 'instant' })
+}
+
+function scrollWindowBy(top: number): void {
+  window.scrollBy({ top, behavior: 'instant' })
+}
+
+export function createNavigationFlow(ctx: ControllerContext): NavigationFlow {
+  const { tabsState, layout, loader } = ctx
+  let epoch = 0
+
+  const isActive = (tab: WorkspaceTab) => tabsState.activeTab.value?.id === tab.id
+  const syncLayoutSoon = () => void layout.syncChromeLayout({ deferToNextFrame: true })
+
+  async function restoreTabScroll(payload: ScrollPayload | null | undefined): Promise<void> {
+    const tab = payload?.tab
+    if (!tab || !isActive(tab)) return
+    const top = typeof payload.restoreScrollTop === 'number' && Number.isFinite(payload.restoreScrollTop) ? payload.restoreScrollTop : 0
+    const mode = payload.breadcrumbScrollMode ?? (tab.forwardBreadcrumbPaths.length > 0 ? 'active' : 'end')
+    const startEpoch = epoch
+    await afterRender()
+    if (startEpoch !== epoch || !isActive(tab)) return
+    if (!payload.skipRestoreScroll) scrollWindowTo(top)
+    layout.syncBreadcrumbScroll(mode)
+    syncLayoutSoon()
+  }
+
+  async function revealPendingItem(tab: WorkspaceTab | null | undefined): Promise<void> {
+    if (!tab || !tab.pendingRevealPath || !isActive(tab)) return
+    const startEpoch = epoch
+    await afterRender()
+    // A tab left meanwhile keeps its reveal path for when it is shown again.
+    if (startEpoch !== epoch || !isActive(tab)) return
+    const row = ctx.rowElements.get(normalizeDirectoryPath(tab.pendingRevealPath))
+    if (!row) {
+      tab.pendingRevealPath = ''
+      return
+    }
+    const chromeBottom = () => layout.chromeRef.value?.getBoundingClientRect().bottom ?? 0
+    const overshoot = revealOvershoot(row.getBoundingClientRect(), chromeBottom(), window.innerHeight)
+    if (overshoot.top < 0) {
+      scrollWindowBy(overshoot.top)
+      await nextFrame()
+      if (startEpoch !== epoch || !isActive(tab)) return
+      const below = revealOvershoot(row.getBoundingClientRect(), chromeBottom(), window.innerHeight).bottom
+      if (below > 0) scrollWindowBy(below)
+      tab.pendingRevealPath = ''
+      syncLayoutSoon()
+      return
+    }
+    if (overshoot.bottom > 0) {
+      scrollWindowBy(overshoot.bottom)
+      syncLayoutSoon()
+    }
+    tab.pendingRevealPath = ''
+  }
+
+  const runNavigation: RunNavigation = async (navigation, options = {}) => {
+    ctx.closeContextMenu()
+    ctx.closeTabContextMenu()
+    ctx.late.closeMediaPreview()
+    if (options.preservePendingListFocus !== true) clearPendingMarks(tabsState.activeTab.value)
+    const result = await navigation
+    if (!result) return null
+    const { tab } = result
+    if (result.didLoadFiles) {
+      loader.notifyDirectoryCommitted(tab.id)
+      activatePendingMarks(tab)
+    } else {
+      clearPendingMarks(tab)
+    }
+    if (result.shouldSaveTabs) tabsState.saveTabsToStorage()
+    void restoreTabScroll(result)
+    if (result.didLoadFiles) void revealPendingItem(tab)
+    return result
+  }
+
+  function recordTabVisit(tab: WorkspaceTab | null | undefined): void {
+    if (!tab) return
+    if (tab.loading) {
+      tab.recordVisitOnLoad = true
+      return
+    }
+    if (tab.hasLoaded && !tab.error) {
+      tab.recordVisitOnLoad = false
+      ctx.onVisited(tab.currentPath)
+    }
+  }
+
+  const openFolder = (path: string) => runNavigation(ctx.navigator.navigate(path))
+
+  function textOpenContext(): TextOpenContext {
+    return { tabId: tabsState.activeTabId.value, currentPath: tabsState.currentPath.value }
+  }
+
+  function openItem(item: DisplayFileItem | null | undefined): void {
+    if (!item) return
+    if (!item.isFile) {
+      void openFolder(item.itemPath)
+      return
+    }
+    const openText = ctx.options.onOpenTextItem
+    if (isTextFileItem(item) && typeof openText === 'function') {
+      ctx.closeContextMenu()
+      openText(item, textOpenContext())
+      return
+    }
+    if (previewKindOf(item.mime) === '') ctx.late.openPropertyDialog?.([item])
+    else ctx.late.openMediaPreview?.(item)
+  }
+
+  return {
+    runNavigation,
+    restoreTabScroll,
+    revealPendingItem,
+    recordTabVisit,
+    openItem,
+    openFolder,
+    textOpenContext,
+    clearPendingMarks: (tab = tabsState.activeTab.value) => clearPendingMarks(tab),
+    activatePendingMarks,
+    setPendingMarks,
+    cancelPendingSteps: () => {
+      epoch += 1
+    },
+  }
+}
