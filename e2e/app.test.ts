@@ -1,0 +1,139 @@
+// The whole web manager in a page against the local phone: boot, pairing, staying paired, losing
+// the pairing, and the web configuration.
+import { mkdir, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { expect, test } from '@playwright/test'
+import { cellText, logout, pairInPage, panelSeen, watchForPanel, wrongCode } from './fixtures/app'
+import { usePhone } from './fixtures/phone'
+
+const phone = usePhone({
+  seed: async (root) => {
+    await mkdir(path.join(root, 'Documents', 'Projects'), { recursive: true })
+    await writeFile(path.join(root, 'Documents', 'notes.txt'), 'milk\n')
+    await writeFile(path.join(root, 'readme.md'), '# hello\n')
+  },
+})
+
+test.beforeEach(({ page }) => {
+  page.on('pageerror', (error) => {
+    throw error
+  })
+})
+
+test('a first visit shows the pairing panel and the code from the phone pairs', async ({ page }) => {
+  await page.goto(phone.insecureUrl)
+  await expect(page.locator('.pairing-panel')).toBeVisible()
+  await expect(page.locator('.pairing-code-input')).toBeFocused()
+  await pairInPage(page, phone)
+  await expect(page.locator('.toolbar')).toBeVisible()
+})
+
+test('a wrong code clears the cells, another refusal keeps them, typing during a pairing changes nothing', async ({ page }) => {
+  const logStart = phone.phone.hooks!.requestLog.length
+  await page.goto(phone.insecureUrl)
+  const input = page.locator('.pairing-code-input')
+  await expect(input).toBeFocused()
+
+  await page.keyboard.type(wrongCode(phone))
+  await expect(page.locator('.pairing-error')).toBeVisible()
+  await expect.poll(() => cellText(page)).toBe('______')
+  await expect(input).toBeFocused()
+
+  phone.phone.hooks!.failures.set('/api/auth/pair', { status: 503, error: 'The phone is busy', remaining: 1 })
+  const code = phone.phone.pairingCode()
+  await page.keyboard.type(code)
+  await expect(page.locator('.pairing-error')).toHaveText('The phone is busy')
+  expect(await cellText(page)).toBe(code)
+
+  // Changing the last digit and typing it again sends the code again; while that is under way the
+  // input is locked and keys change nothing.
+  phone.phone.hooks!.latency.set('/api/auth/pair', 1500)
+  try {
+    await input.focus()
+    await page.keyboard.press('Backspace')
+    await page.keyboard.type(code.slice(-1))
+    await expect(input).toBeDisabled()
+    await page.keyboard.type('9')
+    await page.keyboard.press('Backspace')
+    expect(await cellText(page)).toBe(code)
+    await expect(page.locator('.pairing-panel')).toHaveCount(0)
+  } finally {
+    phone.phone.hooks!.latency.delete('/api/auth/pair')
+  }
+  // One refused, one failed and the resent one: the locked keys sent nothing.
+  const pairs = phone.phone.hooks!.requestLog.slice(logStart).filter((entry) => entry.target === '/api/auth/pair')
+  expect(pairs.map((entry) => entry.status)).toEqual([403, 503, 200])
+})
+
+for (const [label, secure] of [
+  ['an insecure host name', false],
+  ['http://127.0.0.1', true],
+] as const) {
+  test(`on ${label} a trusted browser reloads into the workspace, an untrusted one into the panel`, async ({ page }) => {
+    const base = secure ? phone.secureUrl : phone.insecureUrl
+    await watchForPanel(page)
+    await page.goto(base)
+    await pairInPage(page, phone, { trust: true })
+
+    const stored = await page.evaluate(
+      () =>
+        new Promise<{ kind: string; extractable: boolean | null; trust: unknown }>((resolve, reject) => {
+          const open = indexedDB.open('vz_remote_auth')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const read = open.result.transaction('identity').objectStore('identity').get('current')
+            read.onerror = () => reject(read.error)
+            read.onsuccess = () => {
+              const record = read.result as { secretKey: unknown; trust: unknown }
+              const key = record.secretKey
+              // Outside a secure context the page has no CryptoKey class at all.
+              const isKey = typeof CryptoKey !== 'undefined' && key instanceof CryptoKey
+              resolve({
+                kind: isKey ? 'CryptoKey' : typeof key,
+                extractable: isKey ? (key as CryptoKey).extractable : null,
+                trust: record.trust,
+              })
+            }
+          }
+        }),
+    )
+    expect(stored).toEqual(secure ? { kind: 'CryptoKey', extractable: false, trust: true } : { kind: 'string', extractable: null, trust: true })
+
+    await page.reload()
+    await expect(page.locator('.toolbar')).toBeVisible()
+    await expect(page.locator('.pairing-panel')).toHaveCount(0)
+    expect(await panelSeen(page)).toBe(false)
+
+    // Logout returns to the panel; an untrusted pairing does not outlive a reload.
+    await logout(page)
+    await expect(page.locator('.pairing-panel')).toBeVisible()
+    await pairInPage(page, phone)
+    await page.reload()
+    await expect(page.locator('.pairing-panel')).toBeVisible()
+  })
+}
+
+test('a web configuration without a language stores "zh-rCN"', async ({ page }) => {
+  await page.route('**/api/web-config*', (route) => route.fulfill({ json: { initialPath: '   ' } }))
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('vz_remote_language', 'en')
+      sessionStorage.setItem('seeded', '1')
+    }
+  })
+  await page.goto(phone.insecureUrl)
+  await expect(page.locator('.pairing-panel')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('vz_remote_language'))).toBe('zh-rCN')
+})
+
+test('screenshots of the pairing panel, light and dark', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 1100, height: 720 })
+  for (const mode of ['light', 'dark'] as const) {
+    await page.addInitScript((value) => localStorage.setItem('vz_remote_theme', value), mode)
+    await page.goto(phone.insecureUrl)
+    await expect(page.locator('html')).toHaveAttribute('data-theme', mode)
+    await page.keyboard.type('12')
+    await expect.poll(() => cellText(page)).toBe('12____')
+    await page.screenshot({ path: testInfo.outputPath(`pairing-${mode}.png`) })
+  }
+})
