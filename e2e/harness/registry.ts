@@ -2,7 +2,11 @@
 // manager that tests drive directly. Add an entry beside the code it names.
 import type { Component } from 'vue'
 
-export const views: Record<string, () => Promise<Component>> = {}
+export const views: Record<string, () => Promise<Component>> = {
+  AppToolbar: () => import('../../web-manager/views/AppToolbar.vue').then((module) => module.default),
+  ThemeColorDialog: () => import('../../web-manager/views/ThemeColorDialog.vue').then((module) => module.default),
+  ThemeFrame: () => import('./ThemeFrame.vue').then((module) => module.default),
+}
 
 export const modules: Record<string, () => Promise<unknown>> = {
   localization: () => import('../../web-manager/connection/localization'),
