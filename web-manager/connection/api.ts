@@ -28,8 +28,8 @@ import { readTextReadFrame } from './textReadFrame'
 import {
   LocalizedAuthError,
   hashBlobContent,
-  isAbortError,
   networkFetch,
+  readJsonOrNull,
   signedFetch,
   textSaveContentDigest,
   uploadContentDigest,
@@ -65,24 +65,9 @@ function errorTextOf(body: unknown): string {
   return typeof error === 'string' && error !== '' ? error : ''
 }
 
-async function readJsonBody(response: Response): Promise<unknown> {
-  let text: string
-  try {
-    text = await response.text()
-  } catch (error) {
-    if (isAbortError(error)) throw error
-    return null
-  }
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return null
-  }
-}
-
 /** The `ApiError` of a failed answer: the phone's own `error` text when it gave one. */
 export async function errorFromResponse(response: Response): Promise<ApiError> {
-  const message = errorTextOf(await readJsonBody(response)) || translate('api.requestFailed', { status: response.status })
+  const message = errorTextOf(await readJsonOrNull(response)) || translate('api.requestFailed', { status: response.status })
   return new ApiError(message, response.status)
 }
 
@@ -129,7 +114,7 @@ export async function createContentTicket(path: string, disposition: ContentDisp
     throw new LocalizedAuthError(errorMessageOf(error, 'auth.contentTicketFailed'), '')
   }
   if (!response.ok) {
-    const message = errorTextOf(await readJsonBody(response).catch(() => null)) || translate('auth.contentTicketFailed')
+    const message = errorTextOf(await readJsonOrNull(response).catch(() => null)) || translate('auth.contentTicketFailed')
     throw new LocalizedAuthError(message, '')
   }
   try {
@@ -283,11 +268,15 @@ export function answerTransferConflict(taskId: string, answer: ConflictAnswer): 
 }
 
 /** With keepalive the request still goes out while the page is being hidden. */
-export function cancelTransferTask(taskId: string, options: { keepalive?: boolean } = {}): Promise<TaskAnswer> {
-  return requestJson(apiUrl('/file-transfer', [['taskId', taskId]]), {
+function deleteTask(endpoint: string, taskId: string, options: { keepalive?: boolean }): Promise<TaskAnswer> {
+  return requestJson(apiUrl(endpoint, [['taskId', taskId]]), {
     method: 'DELETE',
     ...(options.keepalive ? { keepalive: true } : {}),
   })
+}
+
+export function cancelTransferTask(taskId: string, options: { keepalive?: boolean } = {}): Promise<TaskAnswer> {
+  return deleteTask('/file-transfer', taskId, options)
 }
 
 export function createUploadSession(request: UploadSessionRequest, options: { signal?: AbortSignal } = {}): Promise<TaskAnswer> {
@@ -313,10 +302,7 @@ export function answerUploadConflict(taskId: string, answer: ConflictAnswer): Pr
 }
 
 export function cancelUploadSession(taskId: string, options: { keepalive?: boolean } = {}): Promise<TaskAnswer> {
-  return requestJson(apiUrl('/file-upload-session', [['taskId', taskId]]), {
-    method: 'DELETE',
-    ...(options.keepalive ? { keepalive: true } : {}),
-  })
+  return deleteTask('/file-upload-session', taskId, options)
 }
 
 export function prepareUpload(taskId: string): Promise<TaskAnswer> {
