@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { createWorkspaceChromeLayout, type TabBarWheelInput } from './chromeLayout'
+import { stubAnimationFrames } from '../testing/animationFrames'
 
 interface BoxStub {
   left?: number
@@ -19,23 +20,10 @@ function elementWithBox(box: BoxStub, tag = 'div'): HTMLElement {
 }
 
 let frames: Map<number, FrameRequestCallback>
-let nextFrameId: number
-
-function runFrames(): void {
-  const pending = [...frames.values()]
-  frames.clear()
-  for (const callback of pending) callback(0)
-}
+let runFrames: () => void
 
 beforeEach(() => {
-  frames = new Map()
-  nextFrameId = 1
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-    const id = nextFrameId++
-    frames.set(id, callback)
-    return id
-  })
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id))
+  ;({ frames, runFrames } = stubAnimationFrames())
 })
 
 afterEach(() => {

@@ -3,6 +3,7 @@ import { reactive, ref } from 'vue'
 import { createFileSelection, type ClickInput, type PointerInput } from './fileSelection'
 import type { SelectableItem } from './selectionRules'
 import { createWorkspaceTab, type WorkspaceTab } from './tabRecords'
+import { stubAnimationFrames } from '../testing/animationFrames'
 
 const folder = '/storage/emulated/0'
 const names = ['a', 'b', 'c', 'd', 'e']
@@ -15,29 +16,16 @@ function stubBox(element: Element, box: { left: number; top: number; right: numb
 }
 
 let frames: Map<number, FrameRequestCallback>
-let nextFrameId: number
+let runFrames: () => void
 
 beforeEach(() => {
-  frames = new Map()
-  nextFrameId = 1
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-    const id = nextFrameId++
-    frames.set(id, callback)
-    return id
-  })
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id))
+  ;({ frames, runFrames } = stubAnimationFrames())
 })
 
 afterEach(() => {
   vi.unstubAllGlobals()
   document.body.replaceChildren()
 })
-
-function runFrames(): void {
-  const pending = [...frames.values()]
-  frames.clear()
-  for (const callback of pending) callback(0)
-}
 
 /**
  * Five rows a to e stacked 40 px high from the top of the viewport, 300 px wide; the root to their
