@@ -1,6 +1,7 @@
 // Listings, their order and hidden entries, and the settings behind them, over real HTTP.
 import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { phoneSettings } from '../settings'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
@@ -48,6 +49,19 @@ beforeAll(async () => {
   for (const name of ['.nomedia', 'visible.txt', 'secret-plan.txt']) await writeFile(path.join(t.root, 'Hidden', name), name)
   await writeFile(path.join(t.root, 'target.txt'), 'linked')
   await symlink(path.join(t.root, 'target.txt'), path.join(t.root, 'link.txt'))
+  const pictures = path.join(t.root, 'Pictures')
+  await mkdir(pictures)
+  const pixels = sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } })
+  await pixels.clone().png().toFile(path.join(pictures, 'small.png'))
+  await pixels.clone().jpeg().toFile(path.join(pictures, 'photo.jpg'))
+  await pixels.clone().gif().toFile(path.join(pictures, 'moving.gif'))
+  await pixels.clone().webp().toFile(path.join(pictures, 'modern.webp'))
+  await writeFile(path.join(pictures, 'broken.png'), 'not a picture')
+  await writeFile(path.join(pictures, 'drawing.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>')
+  await writeFile(path.join(pictures, 'scan.bmp'), 'BM')
+  await writeFile(path.join(pictures, 'clip.mp4'), Buffer.alloc(64))
+  await pixels.clone().png().toFile(path.join(t.outside, 'outside.png'))
+  await symlink(path.join(t.outside, 'outside.png'), path.join(pictures, 'escape.png'))
 })
 
 afterAll(async () => {
@@ -89,6 +103,25 @@ describe('GET /api/files', () => {
     const after = (await list(`${rootPath}/Sorted`)).find((item) => item.name === 'photo.jpg')?.dynamicIconHint?.cacheKey
     expect(after).not.toBe(before)
     await file('photo.jpg', 'not really a picture', 1_700_000_000)
+  })
+
+  // The hint makes the browser ask GET /api/file-icon; it goes only where that answer is a
+  // picture, or the news that the picture is damaged, never where it would say nothing.
+  it.each([
+    ['small.png', true],
+    ['photo.jpg', true],
+    ['moving.gif', true],
+    ['modern.webp', true],
+    ['broken.png', true],
+    ['drawing.svg', false],
+    ['scan.bmp', false],
+    ['clip.mp4', false],
+    ['escape.png', false],
+  ])('gives %s a thumbnail hint: %s, as the icon endpoint can answer it', async (name, hinted) => {
+    const item = (await list(`${rootPath}/Pictures`)).find((entry) => entry.name === name)
+    expect(item?.dynamicIconHint !== undefined).toBe(hinted)
+    const icon = await t.send(`/api/file-icon?${query({ path: `${rootPath}/Pictures/${name}` })}`)
+    expect(icon.status === 200 || icon.headers['x-vz-icon-state'] === 'damaged').toBe(hinted)
   })
 
   it.each([

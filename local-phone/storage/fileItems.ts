@@ -61,7 +61,9 @@ export async function describeEntry(root: string, phonePath: string, fsPath: str
     typeIcon: typeIconOf(name, isFile, mime),
     recyclable: true,
   }
-  if (isFile && hasThumbnail(mime)) item.dynamicIconHint = { mode: 'full', cacheKey: thumbnailCacheKey(stats) }
+  // Only a regular file the icon endpoint can reach: a link out of the root or a broken one has
+  // its own stats here, and the endpoint refuses or misses it.
+  if (stats.isFile() && hasThumbnail(mime)) item.dynamicIconHint = { mode: 'full', cacheKey: thumbnailCacheKey(stats) }
   return item
 }
 

@@ -189,7 +189,13 @@ export function typeIconOf(name: string, isFile: boolean, mime = mimeTypeOf(name
   return 'file'
 }
 
-/** Pictures and videos: the phone can draw a thumbnail for them. */
+/**
+ * The raster types GET /api/file-icon re-encodes into a thumbnail. Vector pictures, other
+ * pictures and videos get none there, so a listing must not send the browser asking for one.
+ */
+export const thumbnailMimeTypes: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/tiff'])
+
+/** True when the phone can draw a thumbnail for a file of this type. */
 export function hasThumbnail(mime: string): boolean {
-  return mime.startsWith('image/') || mime.startsWith('video/')
+  return thumbnailMimeTypes.has(mime)
 }
