@@ -1,5 +1,5 @@
 // The text editor's read frame and save, over real HTTP with signed requests.
-import { readFile, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import iconv from 'iconv-lite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -160,6 +160,21 @@ describe('PUT /api/text-file', () => {
     const refused = await t.saveText({ path: target, text: 'mine', lineBreak: '\n', token: frame.metadata.parametersToken })
     expect(refused.status).toBe(409)
     expect((await onDisk()).toString()).toBe('REAd')
+  })
+
+  it.each([
+    ['removed', async (file: string) => rm(file)],
+    ['replaced by a folder', async (file: string) => rm(file).then(() => mkdir(file))],
+  ])('refuses a save when the file was %s since the read, and writes nothing', async (_label, change) => {
+    const frame = await open('read')
+    const file = path.join(t.root, 'edit.txt')
+    await change(file)
+    const before = await lstat(file).catch(() => null)
+    const refused = await t.saveText({ path: target, text: 'mine', lineBreak: '\n', token: frame.metadata.parametersToken })
+    expect(refused.status).toBe(409)
+    expect(refused.json()).toEqual({ error: expect.any(String) })
+    expect((await lstat(file).catch(() => null))?.isDirectory()).toBe(before?.isDirectory())
+    await rm(file, { recursive: true, force: true })
   })
 
   it('checks the text-save digest in place of the body hash', async () => {

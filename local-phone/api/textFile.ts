@@ -160,11 +160,15 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       const bytes = encodeText(text, lineBreak, charset, bom)
       if (!bytes) throw new HttpError(400, `The text holds characters that ${charset.name} cannot represent`)
 
-      const target = await resolveTarget(phone.root, phonePath)
-      if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw new HttpError(409, 'The file changed on disk since it was opened')
+      const changed = () => new HttpError(409, 'The file changed on disk since it was opened')
+      // A file removed since the read changed too: the save must not bring it back.
+      const target = await resolveTarget(phone.root, phonePath).catch((error: unknown) => {
+        throw error instanceof HttpError && error.status === 404 ? changed() : error
+      })
+      if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw changed()
       await withFileLock(target.fsPath, async () => {
         const current = await readFile(target.fsPath).catch(() => null)
-        if (!current || hashOf(current) !== token.contentHash) throw new HttpError(409, 'The file changed on disk since it was opened')
+        if (!current || hashOf(current) !== token.contentHash) throw changed()
         try {
           await access(target.fsPath, constants.W_OK)
         } catch {
