@@ -5,7 +5,7 @@ import type { Stats } from 'node:fs'
 import sharp from 'sharp'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
-import { mimeTypeOf } from '../storage/fileTypes'
+import { hasThumbnail, mimeTypeOf } from '../storage/fileTypes'
 import { resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
 
@@ -13,9 +13,6 @@ export const iconStateHeader = 'X-VZ-Icon-State'
 
 /** Longest edge of a thumbnail, in pixels. */
 export const thumbnailEdge = 96
-
-/** Raster types the image library decodes; vector pictures and videos get no thumbnail. */
-const thumbnailTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/tiff'])
 
 /** Changes whenever the file may have changed, and with the thumbnail's size. */
 export function thumbnailEtag(stats: Stats): string {
@@ -36,7 +33,7 @@ export function registerFileIconApi(router: Router, phone: PhoneContext): void {
   router.add('GET', '/api/file-icon', async ({ url, req, res }) => {
     const target = await resolveTarget(phone.root, queryValue(url.searchParams, 'path'))
     const name = target.phonePath.slice(target.phonePath.lastIndexOf('/') + 1)
-    if (!target.stats.isFile() || !thumbnailTypes.has(mimeTypeOf(name))) {
+    if (!target.stats.isFile() || !hasThumbnail(mimeTypeOf(name))) {
       res.writeHead(204, noThumbnailHeaders).end()
       return
     }
