@@ -59,12 +59,16 @@ export function registerFileOps(router: Router, phone: PhoneContext): void {
     let parentPath = folder.phonePath
     for (const segment of segments.slice(0, -1)) {
       const next = path.join(parentFsPath, segment)
+      const nextPath = joinPhonePath(parentPath, segment)
       if (!(await exists(next))) await mkdir(next)
-      const real = await realpath(next)
-      if (!isInsideFolder(phone.root, real)) throw new HttpError(403, `The path leads outside the storage: ${joinPhonePath(parentPath, segment)}`)
-      if (!(await lstat(real)).isDirectory()) throw new HttpError(409, `Not a folder: ${joinPhonePath(parentPath, segment)}`)
+      // A broken link is no folder to create in, and nothing is made through it.
+      const real = await realpath(next).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === 'ENOENT' || error.code === 'ELOOP' ? new HttpError(409, `Not a folder: ${nextPath}`) : error
+      })
+      if (!isInsideFolder(phone.root, real)) throw new HttpError(403, `The path leads outside the storage: ${nextPath}`)
+      if (!(await lstat(real)).isDirectory()) throw new HttpError(409, `Not a folder: ${nextPath}`)
       parentFsPath = real
-      parentPath = joinPhonePath(parentPath, segment)
+      parentPath = nextPath
     }
     const name = segments[segments.length - 1] as string
     const fsPath = path.join(parentFsPath, name)

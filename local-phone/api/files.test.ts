@@ -250,6 +250,10 @@ describe('rename, create, visits and the web configuration', () => {
     expect(await readFile(path.join(t.root, 'Notes', 'kept.txt'), 'utf8')).toBe('kept')
     const through = await t.post('/api/file-create', { targetPath: `${rootPath}/Notes`, name: 'kept.txt/inner', isDirectory: true })
     expect(through.status).toBe(409)
+    await symlink(path.join(t.root, 'Notes', 'gone'), path.join(t.root, 'Notes', 'broken'))
+    const broken = await t.post('/api/file-create', { targetPath: `${rootPath}/Notes`, name: 'broken/inner', isDirectory: true })
+    expect(broken.status).toBe(409)
+    expect(broken.json().error).not.toContain(t.root)
   })
 
   it('records visits, most recent first, and answers an empty record', async () => {
