@@ -1,0 +1,201 @@
+// The file list pane as the workspace shows it, for end-to-end tests: inside the page layout of the
+// shell, driven by a real FileSelection that owns the selection of one tab, with the window's pointer
+// events routed as the workspace routes them. State goes to the test through `window.fileListHarness`.
+import { computed, defineComponent, h, onBeforeUnmount, onMounted, reactive, shallowRef, watchEffect, type PropType } from 'vue'
+import FileListPane from '../../web-manager/views/FileListPane.vue'
+import type { FileListItem } from '../../web-manager/views/fileListRows'
+import { createFileSelection } from '../../web-manager/workspace/fileSelection'
+import { renderTypeIconOrUnknown } from '../../web-manager/workspace/icons'
+import { createMarqueeState, setTabSelection, type MarqueeState } from '../../web-manager/workspace/tabRecords'
+
+export interface FileListHarnessEntry {
+  name: string
+  isFile?: boolean
+  size?: number
+  time?: number
+  link?: string
+  marked?: boolean
+  cut?: boolean
+  typeIcon?: string
+}
+
+export interface FileListHarnessState {
+  /** Names of the selected entries, in selection order. */
+  selected(): string[]
+  anchor(): string
+  /** Names of the entries opened, in order. */
+  opened: string[]
+  /** Names of the pane's events, in order. */
+  events: string[]
+  selectAll(): void
+  invert(): void
+  select(names: string[], anchor?: string): void
+}
+
+const folder = '/storage/emulated/0/Harness'
+
+export function generatedEntries(count: number): FileListHarnessEntry[] {
+  const entries: FileListHarnessEntry[] = []
+  const width = String(Math.max(count - 1, 0)).length
+  for (let index = 0; index < count; index += 1) {
+    const isFile = index % 9 !== 0
+    const name = `${isFile ? 'file' : 'folder'}-${String(index).padStart(width, '0')}${isFile ? '.txt' : ''}`
+    entries.push({ name, isFile, size: index * 977, time: 1_700_000_000_000 + index * 60_000, typeIcon: isFile ? 'text' : 'folder' })
+  }
+  return entries
+}
+
+export function displayItemsOf(entries: readonly FileListHarnessEntry[], dark: boolean): FileListItem[] {
+  const icons = new Map<string, FileListItem['iconMeta']>()
+  return entries.map((entry) => {
+    const isFile = entry.isFile !== false
+    const typeIcon = entry.typeIcon ?? (isFile ? 'file' : 'folder')
+    let iconMeta = icons.get(typeIcon)
+    if (!iconMeta) {
+      iconMeta = renderTypeIconOrUnknown(typeIcon, dark)
+      icons.set(typeIcon, iconMeta)
+    }
+    return {
+      itemPath: `${folder}/${entry.name}`,
+      name: entry.name,
+      isFile,
+      size: entry.size ?? 0,
+      time: entry.time ?? 0,
+      displayLink: entry.link ? `-> ${entry.link}` : '',
+      isCutPending: entry.cut === true,
+      isMarked: entry.marked === true,
+      iconMeta,
+      resolvedIcon: null,
+    }
+  })
+}
+
+const nameOf = (path: string) => path.slice(folder.length + 1)
+
+export default defineComponent({
+  name: 'FileListHarness',
+  props: {
+    entries: { type: Array as PropType<FileListHarnessEntry[]>, default: undefined },
+    count: { type: Number, default: 0 },
+    dark: { type: Boolean, default: false },
+  },
+  setup(props) {
+    const appRef = shallowRef<HTMLElement | null>(null)
+    const tab = reactive({
+      selectedPaths: [] as string[],
+      selectionAnchorPath: '',
+      selectionMode: false,
+      marqueeState: createMarqueeState() as MarqueeState,
+    })
+    const displayFiles = computed(() => displayItemsOf(props.entries ?? generatedEntries(props.count), props.dark))
+    const orderedDisplayPaths = computed(() => displayFiles.value.map((entry) => entry.itemPath))
+    const state: FileListHarnessState = {
+      selected: () => tab.selectedPaths.map(nameOf),
+      anchor: () => (tab.selectionAnchorPath ? nameOf(tab.selectionAnchorPath) : ''),
+      opened: [],
+      events: [],
+      selectAll: () => selection.selectAllFiles(),
+      invert: () => selection.invertCurrentSelection(),
+      select: (names, anchor = '') =>
+        setTabSelection(tab, names.map((name) => `${folder}/${name}`), anchor ? `${folder}/${anchor}` : ''),
+    }
+    const selection = createFileSelection<FileListItem>({
+      gestureRootRef: appRef,
+      activeTab: tab,
+      orderedDisplayPaths,
+      displayFiles,
+      openItem: (item) => state.opened.push(item.name),
+    })
+    ;(window as unknown as { fileListHarness: FileListHarnessState }).fileListHarness = state
+
+    watchEffect(() => {
+      if (props.dark) document.documentElement.setAttribute('data-theme', 'dark')
+      else document.documentElement.removeAttribute('data-theme')
+    })
+
+    const onMove = (event: PointerEvent) => selection.onGlobalPointerMove(event)
+    const onUp = (event: PointerEvent) => selection.onGlobalPointerUp(event)
+    const onCancel = (event: PointerEvent) => selection.onGlobalPointerCancel(event)
+    const onClickCapture = (event: MouseEvent) => selection.onGlobalClickCapture(event)
+    onMounted(() => {
+      window.addEventListener('pointermove', onMove)
+      window.addEventListener('pointerup', onUp)
+      window.addEventListener('pointercancel', onCancel)
+      window.addEventListener('click', onClickCapture, true)
+    })
+    onBeforeUnmount(() => {
+      window.removeEventListener('pointermove', onMove)
+      window.removeEventListener('pointerup', onUp)
+      window.removeEventListener('pointercancel', onCancel)
+      window.removeEventListener('click', onClickCapture, true)
+      selection.cleanup()
+      document.documentElement.removeAttribute('data-theme')
+    })
+
+    const record = (name: string) => state.events.push(name)
+
+    return () =>
+      h(
+        'div',
+        {
+          ref: appRef,
+          class: ['app', { selecting: selection.marqueeStyle.value !== null }],
+          onPointerdownCapture: (event: PointerEvent) => selection.onFileListPointerDown(event),
+        },
+        [
+          h(
+            'header',
+            {
+              class: 'toolbar',
+              style: 'position: sticky; top: 0; height: calc(var(--toolbar-height) + var(--toolbar-border-height)); padding: 0 24px; display: flex; align-items: center; background: var(--color-primary); color: var(--color-primary-text); font-weight: 600; border-bottom: 1px solid var(--color-toolbar-border)',
+            },
+            'Harness',
+          ),
+          h('main', { class: 'content-shell' }, [
+            h('div', { class: 'workspace-shell', ref: (element) => selection.bindMarqueeHostRef(element as Element | null) }, [
+              h('div', { class: 'workspace-sticky-shell' }, [
+                h('div', { class: 'workspace-chrome', style: 'height: var(--workspace-chrome-height); display: flex; flex-direction: column; justify-content: flex-end' }, [
+                  h('div', { style: 'padding: 0 18px 12px; color: var(--color-text2)' }, folder),
+                  h('div', { class: 'workspace-divider' }),
+                ]),
+              ]),
+              h(FileListPane, {
+                showWorkspaceBody: true,
+                loading: false,
+                error: '',
+                files: displayFiles.value,
+                currentPath: folder,
+                displayFiles: displayFiles.value,
+                selectionMode: selection.selectionMode.value,
+                selectedPathSet: selection.selectedPathSet.value,
+                bindFileItemRef: selection.bindFileItemRef,
+                onItemMousedown: (event: MouseEvent) => {
+                  record('item-mousedown')
+                  selection.onItemMouseDown(event)
+                },
+                onItemClick: (item: FileListItem, event: MouseEvent) => {
+                  record('item-click')
+                  selection.onItemClick(item, event)
+                },
+                onItemIconClick: (item: FileListItem, event: MouseEvent) => {
+                  record('item-icon-click')
+                  selection.onItemIconClick(item, event)
+                },
+                onItemNameClick: (item: FileListItem, event: MouseEvent) => {
+                  record('item-name-click')
+                  selection.onItemNameClick(item, event)
+                },
+                onItemDblclick: (item: FileListItem, event: MouseEvent) => {
+                  record('item-dblclick')
+                  selection.onItemDoubleClick(item, event)
+                },
+                onItemContextmenu: () => record('item-contextmenu'),
+                onBlankContextmenu: () => record('blank-contextmenu'),
+              }),
+              selection.marqueeStyle.value ? h('div', { class: 'marquee-box', style: selection.marqueeStyle.value }) : null,
+            ]),
+          ]),
+        ],
+      )
+  },
+})
