@@ -2,7 +2,7 @@
 // the pairing, and the web configuration.
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { expect, test } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { cellText, logout, pairInPage, panelSeen, watchForPanel, wrongCode } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
@@ -13,6 +13,15 @@ const phone = usePhone({
     await writeFile(path.join(root, 'readme.md'), '# hello\n')
   },
 })
+
+function rowNames(page: Page): Locator {
+  return page.locator('.file-item .file-name-button')
+}
+
+function row(page: Page, name: string): Locator {
+  // The row's time line: a press on it reaches the row, not one of its buttons.
+  return page.locator('.file-item', { has: page.locator('.file-name-button', { hasText: name }) }).locator('.file-time')
+}
 
 test.beforeEach(({ page }) => {
   page.on('pageerror', (error) => {
@@ -26,6 +35,9 @@ test('a first visit shows the pairing panel and the code from the phone pairs', 
   await expect(page.locator('.pairing-code-input')).toBeFocused()
   await pairInPage(page, phone)
   await expect(page.locator('.toolbar')).toBeVisible()
+  await expect(rowNames(page)).toHaveText(['Documents', 'readme.md'])
+  await row(page, 'Documents').dblclick()
+  await expect(rowNames(page)).toHaveText(['Projects', 'notes.txt'])
 })
 
 test('a wrong code clears the cells, another refusal keeps them, typing during a pairing changes nothing', async ({ page }) => {

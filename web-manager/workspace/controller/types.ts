@@ -195,6 +195,9 @@ export interface LayoutMembers {
 export interface InputMembers {
   onItemMouseDown(event: ModifierKeys & { preventDefault(): void }): void
   onItemIconClick(item: DisplayFileItem, event: ClickInput): void
+  onItemClick(item: DisplayFileItem, event: ClickInput): void
+  onItemNameClick(item: DisplayFileItem, event: ClickInput): void
+  onItemDoubleClick(item: DisplayFileItem, event: ModifierKeys): void
   onWindowScroll(): void
 }
 

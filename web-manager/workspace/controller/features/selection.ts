@@ -3,7 +3,10 @@ import { computed } from 'vue'
 import type { WorkspaceContext } from '../navigationFlow'
 import type { InputMembers, SelectionMembers } from '../types'
 
-export type SelectionSlice = SelectionMembers & Pick<InputMembers, 'onItemMouseDown' | 'onItemIconClick'>
+export type SelectionSlice = SelectionMembers & Pick<
+  InputMembers,
+  'onItemMouseDown' | 'onItemIconClick' | 'onItemClick' | 'onItemNameClick' | 'onItemDoubleClick'
+>
 
 export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
   const { selection, tabsState } = ctx
@@ -36,5 +39,9 @@ export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
     selectSameTypeFiles: selection.selectSameTypeFiles,
     onItemMouseDown: selection.onItemMouseDown,
     onItemIconClick: selection.onItemIconClick,
+    // No menu exists yet whose dismissing click these could swallow: they go straight to the selection.
+    onItemClick: selection.onItemClick,
+    onItemNameClick: selection.onItemNameClick,
+    onItemDoubleClick: selection.onItemDoubleClick,
   }
 }
