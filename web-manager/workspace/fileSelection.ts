@@ -20,7 +20,7 @@ import {
   type PointerTargetKind,
   type SelectableItem,
 } from './selectionRules'
-import { clearTabSelection, resetMarquee, setTabSelection, type MarqueeState, type WorkspaceTab } from './tabRecords'
+import { clearTabSelection, resetMarquee, selectionSetOf, setTabSelection, type MarqueeState, type WorkspaceTab } from './tabRecords'
 
 /** The fields of a tab that the selection reads and writes. */
 export type SelectionTab = Pick<WorkspaceTab, 'selectionMode' | 'selectedPaths' | 'selectionAnchorPath' | 'marqueeState'>
@@ -140,13 +140,8 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
   })
   const displayedItems = computed(() => toRaw(toValue(options.displayFiles)) ?? [])
 
-  const displayedSet = computed<ReadonlySet<string>>(() => new Set(displayIndex.value.keys()))
-
   const selectedPaths = computed<readonly string[]>(() => toRaw(tabOf()?.selectedPaths) ?? [])
-  // Sets already known for a selection list, so that selecting everything does not build a second
-  // set of 100,000 paths.
-  const knownSets = new WeakMap<readonly string[], ReadonlySet<string>>()
-  const selectedPathSet = computed<ReadonlySet<string>>(() => knownSets.get(selectedPaths.value) ?? new Set(selectedPaths.value))
+  const selectedPathSet = computed<ReadonlySet<string>>(() => selectionSetOf(selectedPaths.value))
   const selectionCount = computed(() => selectedPaths.value.length)
   const selectionMode = computed(() => selectionCount.value > 0)
   const allSelected = computed(() => displayedPaths.value.length > 0 && selectionCount.value === displayedPaths.value.length)
@@ -352,10 +347,7 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
     selectAllFiles() {
       const tab = tabOf()
       const change = tab && selectAllSelection(displayedPaths.value)
-      if (!tab || !change) return
-      setTabSelection(tab, change.paths, change.anchor)
-      const selected = toRaw(tab.selectedPaths)
-      if (selected.length === displayedSet.value.size) knownSets.set(selected, displayedSet.value)
+      if (tab && change) setTabSelection(tab, change.paths, change.anchor)
     },
 
     invertCurrentSelection() {

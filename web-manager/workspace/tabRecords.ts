@@ -158,9 +158,26 @@ export function clearTabSelection(tab: TabSelectionFields | null | undefined): v
   tab.selectionAnchorPath = ''
 }
 
+// The set that `setTabSelection` built for each list it stored: a selection of 100,000 paths costs
+// one set, not one here and another for every reader that needs to look paths up.
+const selectionSets = new WeakMap<readonly string[], ReadonlySet<string>>()
+
+/** A selection list as a set: the one `setTabSelection` built for it, else a new one. */
+export function selectionSetOf(paths: readonly string[]): ReadonlySet<string> {
+  return selectionSets.get(paths) ?? new Set(paths)
+}
+
 export function setTabSelection(tab: TabSelectionFields | null | undefined, paths: readonly string[], anchor = '', force = false): void {
   if (!tab) return
-  const selected = [...new Set((Array.isArray(paths) ? paths : []).filter((path) => typeof path === 'string' && path !== ''))]
+  const unique = new Set<string>()
+  const selected: string[] = []
+  for (const path of Array.isArray(paths) ? paths : []) {
+    if (typeof path !== 'string' || path === '') continue
+    const size = unique.size
+    unique.add(path)
+    if (unique.size !== size) selected.push(path)
+  }
+  selectionSets.set(selected, unique)
   tab.selectedPaths = selected
   tab.selectionMode = force || selected.length > 0
   if (!tab.selectionMode) {
