@@ -33,7 +33,32 @@ export function sendError(res: ServerResponse, error: unknown): void {
     sendJson(res, error.status, { error: error.message, ...error.extra }, error.headers)
     return
   }
-  sendJson(res, 500, { error: error instanceof Error && error.message ? error.message : 'Internal error' })
+  const [status, message] = fileSystemFailure(error)
+  sendJson(res, status, { error: message })
+}
+
+// File-system errors name paths of this computer in their messages: answer with the kind of failure only.
+const fileSystemFailures: Record<string, [number, string]> = {
+  ENOENT: [404, 'No such file or folder'],
+  ENOTDIR: [409, 'A part of the path is not a folder'],
+  EISDIR: [409, 'The path is a folder'],
+  EEXIST: [409, 'An entry with that name already exists'],
+  ENOTEMPTY: [409, 'The folder is not empty'],
+  EACCES: [403, 'Permission denied'],
+  EPERM: [403, 'Operation not permitted'],
+  EROFS: [403, 'The storage is read-only'],
+  ENAMETOOLONG: [400, 'The name is too long'],
+  ELOOP: [409, 'Too many symbolic links'],
+  ENOSPC: [507, 'No space left on the storage'],
+  EBUSY: [409, 'The file is busy'],
+}
+
+function fileSystemFailure(error: unknown): [number, string] {
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(fileSystemFailures, code)) {
+    return fileSystemFailures[code] as [number, string]
+  }
+  return [500, 'Internal error']
 }
 
 /** Reads a whole request body, refusing one larger than `limit` bytes. */
