@@ -3,13 +3,14 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { cellText, logout, pairInPage, panelSeen, watchForPanel, wrongCode } from './fixtures/app'
+import { cellText, logout, pairInPage, panelSeen, resizeReportsFor, watchForPanel, watchResizeObservers, wrongCode } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
 const phone = usePhone({
   seed: async (root) => {
     await mkdir(path.join(root, 'Documents', 'Projects'), { recursive: true })
     await writeFile(path.join(root, 'Documents', 'notes.txt'), 'milk\n')
+    await writeFile(path.join(root, 'Documents', 'Projects', 'plan.txt'), 'step one\n')
     await writeFile(path.join(root, 'readme.md'), '# hello\n')
   },
 })
@@ -84,6 +85,7 @@ for (const [label, secure] of [
   test(`on ${label} a trusted browser reloads into the workspace, an untrusted one into the panel`, async ({ page }) => {
     const base = secure ? phone.secureUrl : phone.insecureUrl
     await watchForPanel(page)
+    await watchResizeObservers(page)
     await page.goto(base)
     await pairInPage(page, phone, { trust: true })
 
@@ -115,6 +117,16 @@ for (const [label, secure] of [
     await expect(page.locator('.toolbar')).toBeVisible()
     await expect(page.locator('.pairing-panel')).toHaveCount(0)
     expect(await panelSeen(page)).toBe(false)
+    await expect(rowNames(page)).toHaveText(['Documents', 'readme.md'])
+
+    // The controller was mounted on a rendered workspace: its observer follows the sticky shell.
+    const shellReports = (): Promise<number> => resizeReportsFor(page, 'workspace-sticky-shell')
+    await expect.poll(shellReports).toBeGreaterThan(0)
+    const before = await shellReports()
+    await page.locator('.workspace-sticky-shell').evaluate((element) => {
+      ;(element as HTMLElement).style.height = '30px'
+    })
+    await expect.poll(shellReports).toBeGreaterThan(before)
 
     // Logout returns to the panel; an untrusted pairing does not outlive a reload.
     await logout(page)
@@ -122,6 +134,34 @@ for (const [label, secure] of [
     await pairInPage(page, phone)
     await page.reload()
     await expect(page.locator('.pairing-panel')).toBeVisible()
+  })
+}
+
+test('a 401 during work returns to the panel and unmounts the workspace; pairing again restores the tabs', async ({ page }) => {
+  await page.goto(phone.insecureUrl)
+  await pairInPage(page, phone)
+  await row(page, 'Documents').dblclick()
+  await expect(rowNames(page)).toHaveText(['Projects', 'notes.txt'])
+
+  phone.phone.hooks!.forceAuthErrors('auth_signature_invalid', 1)
+  await row(page, 'Projects').dblclick()
+  await expect(page.locator('.pairing-panel')).toBeVisible()
+  await expect(page.locator('.file-list-pane, .workspace-shell')).toHaveCount(0)
+
+  await pairInPage(page, phone)
+  // The tab comes back on the folder it was opening when the phone refused the signature.
+  await expect(rowNames(page)).toHaveText(['plan.txt'])
+})
+
+for (const [label, initialPath, names] of [
+  ['only spaces keeps the default start folder', '   ', ['Documents', 'readme.md']],
+  ['a folder is where the workspace starts', '/storage/emulated/0/Documents', ['Projects', 'notes.txt']],
+] as const) {
+  test(`a web configuration whose start folder is ${label}`, async ({ page }) => {
+    await page.route('**/api/web-config*', (route) => route.fulfill({ json: { language: 'en', initialPath } }))
+    await page.goto(phone.insecureUrl)
+    await pairInPage(page, phone)
+    await expect(rowNames(page)).toHaveText([...names])
   })
 }
 
@@ -138,12 +178,26 @@ test('a web configuration without a language stores "zh-rCN"', async ({ page }) 
   expect(await page.evaluate(() => localStorage.getItem('vz_remote_language'))).toBe('zh-rCN')
 })
 
+test('screenshots of the workspace, light and dark', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 1100, height: 720 })
+  await page.goto(phone.insecureUrl)
+  await pairInPage(page, phone, { trust: true })
+  for (const mode of ['light', 'dark'] as const) {
+    await page.evaluate((value) => localStorage.setItem('vz_remote_theme', value), mode)
+    await page.reload()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', mode)
+    await expect(rowNames(page)).toHaveText(['Documents', 'readme.md'])
+    await page.screenshot({ path: testInfo.outputPath(`workspace-${mode}.png`), animations: 'disabled' })
+  }
+})
+
 test('screenshots of the pairing panel, light and dark', async ({ page }, testInfo) => {
   await page.setViewportSize({ width: 1100, height: 720 })
   for (const mode of ['light', 'dark'] as const) {
     await page.addInitScript((value) => localStorage.setItem('vz_remote_theme', value), mode)
     await page.goto(phone.insecureUrl)
     await expect(page.locator('html')).toHaveAttribute('data-theme', mode)
+    await expect(page.locator('.pairing-code-input')).toBeFocused()
     await page.keyboard.type('12')
     await expect.poll(() => cellText(page)).toBe('12____')
     await page.screenshot({ path: testInfo.outputPath(`pairing-${mode}.png`) })
