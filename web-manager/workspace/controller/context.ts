@@ -11,7 +11,7 @@ import { createDirectoryNavigator, type DirectoryNavigator, type FetchFileList, 
 import { createFileSelection, type FileSelection } from '../fileSelection'
 import { createTabsState, normalizeSortOverride, type TabsState, type WorkspaceTab } from '../tabsState'
 import { createThumbnailLoader, type FetchFileIcon, type ThumbnailListItem, type ThumbnailLoader } from '../thumbnailLoader'
-import { buildBaseList, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
+import { buildBaseList, createDecorationCache, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
 import type {
   BaseDisplayItem,
   ContextMenuState,
@@ -188,6 +188,7 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
     fetchFileList: (path, sort) => resolvedServices.fetchFileList(path, sort),
   })
 
+  const decorationCache = createDecorationCache()
   const displayFiles = computed(() =>
     decorateDisplayList(baseList.value, {
       clipboard: workspaceClipboard.value,
@@ -197,7 +198,7 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
       palette: toValue(options.iconPalette) ?? null,
       probeStateOf: (cacheKey) => loader.getProbeState(cacheKey),
       resolvedIconOf: (itemPath) => loader.getResolvedIcon(itemPath),
-    }),
+    }, decorationCache),
   )
   const orderedDisplayPaths = computed(() => displayFiles.value.map((item) => item.itemPath))
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FileItem } from '../../connection/apiTypes'
 import { defaultIconPalette, renderTypeIcon, type IconPalette } from '../icons'
-import { buildBaseList, decorateDisplayList, isTextFileItem, mediaItemsOf, previewKindOf, type DecorationInputs } from './displayList'
+import { buildBaseList, createDecorationCache, decorateDisplayList, isTextFileItem, mediaItemsOf, previewKindOf, type DecorationInputs } from './displayList'
 import { activatePendingMarks, setPendingMarks } from './marks'
 import type { WorkspaceClipboard } from './types'
 
@@ -81,6 +81,21 @@ describe('icons and marks', () => {
     const palette = { ...defaultIconPalette.light, text: { backgroundColor: '#010203', foregroundColor: '#040506' } } as IconPalette
     expect(decorate([entry('a')], '/r', { dark: true })[0]?.iconMeta.backgroundColor).toBe(defaultIconPalette.dark.text.backgroundColor)
     expect(decorate([entry('a')], '/r', { dark: true, palette })[0]?.iconMeta.backgroundColor).toBe('#010203')
+  })
+})
+
+describe('reused rows', () => {
+  it('hands out an unchanged row again and rebuilds the rows whose decoration changed', () => {
+    const base = buildBaseList([entry('a'), entry('b')], '/r')
+    const cache = createDecorationCache()
+    const inputs: DecorationInputs = { clipboard: null, activeFolder: '/r', activeMarkedPaths: [], dark: false, palette: null, probeStateOf: () => null, resolvedIconOf: () => null }
+    const [a, b] = decorateDisplayList(base, inputs, cache)
+    const [a2, b2] = decorateDisplayList(base, { ...inputs, activeMarkedPaths: ['/r/b'] }, cache)
+    expect(a2).toBe(a)
+    expect(b2).not.toBe(b)
+    expect(b2?.isMarked).toBe(true)
+    const [a3] = decorateDisplayList(base, { ...inputs, activeMarkedPaths: ['/r/b'], dark: true }, cache)
+    expect(a3?.iconMeta.backgroundColor).toBe(defaultIconPalette.dark.text.backgroundColor)
   })
 })
 

@@ -3,7 +3,7 @@
 import type { FileItem } from '../../connection/apiTypes'
 import { formatLinkTarget } from '../../connection/format'
 import { itemPathOf, normalizeDirectoryPath } from '../../connection/paths'
-import { renderTypeIconOrUnknown, type IconPalette } from '../icons'
+import { renderTypeIconOrUnknown, type IconMeta, type IconPalette } from '../icons'
 import type { IconProbeState, ResolvedIcon } from '../thumbnailLoader'
 import type { BaseDisplayItem, DisplayFileItem, MediaItem, PreviewKind, WorkspaceClipboard } from './types'
 
@@ -52,19 +52,54 @@ export interface DecorationInputs {
   resolvedIconOf: (itemPath: string) => ResolvedIcon | null
 }
 
-export function decorateDisplayList(base: readonly BaseDisplayItem[], inputs: DecorationInputs): DisplayFileItem[] {
+/**
+ * What one decoration keeps for the next: rows whose decoration did not change are handed out again,
+ * so that a thumbnail arriving in a folder of 100,000 entries does not rebuild every row.
+ */
+export interface DecorationCache {
+  rows: WeakMap<BaseDisplayItem, DisplayFileItem>
+  icons: Map<string, IconMeta>
+  dark: boolean | null
+  palette: IconPalette | null | undefined
+}
+
+export function createDecorationCache(): DecorationCache {
+  return { rows: new WeakMap(), icons: new Map(), dark: null, palette: undefined }
+}
+
+export function decorateDisplayList(base: readonly BaseDisplayItem[], inputs: DecorationInputs, cache: DecorationCache = createDecorationCache()): DisplayFileItem[] {
+  const palette = inputs.palette ?? null
+  if (cache.dark !== inputs.dark || cache.palette !== palette) {
+    cache.icons.clear()
+    cache.dark = inputs.dark
+    cache.palette = palette
+  }
+  // Rows of one type share their drawn icon: a large folder renders each type once, not per row.
+  const iconOf = (typeIcon: string | undefined, damaged: boolean): IconMeta => {
+    const iconKey = `${damaged ? '1' : '0'}${typeIcon ?? ''}`
+    let icon = cache.icons.get(iconKey)
+    if (!icon) {
+      icon = renderTypeIconOrUnknown(typeIcon, inputs.dark, { damaged, palette })
+      cache.icons.set(iconKey, icon)
+    }
+    return icon
+  }
   const cut = cutPendingPaths(inputs.clipboard, inputs.activeFolder)
   const marked = new Set(inputs.activeMarkedPaths.map((path) => normalizeDirectoryPath(path)).filter((path) => path !== ''))
+  const comparePaths = (cut !== null && cut.size > 0) || marked.size > 0
   return base.map((entry) => {
-    const key = normalizeDirectoryPath(entry.itemPath)
-    const damaged = inputs.probeStateOf(entry.dynamicIconHint?.cacheKey ?? '') === 'damaged'
-    return {
-      ...entry,
-      isCutPending: cut !== null && cut.has(key),
-      isMarked: marked.has(key),
-      iconMeta: renderTypeIconOrUnknown(entry.typeIcon, inputs.dark, { damaged, palette: inputs.palette ?? null }),
-      resolvedIcon: inputs.resolvedIconOf(entry.itemPath),
+    const key = comparePaths ? normalizeDirectoryPath(entry.itemPath) : ''
+    const isCutPending = cut !== null && cut.has(key)
+    const isMarked = marked.has(key)
+    const iconMeta = iconOf(entry.typeIcon, inputs.probeStateOf(entry.dynamicIconHint?.cacheKey ?? '') === 'damaged')
+    const resolvedIcon = inputs.resolvedIconOf(entry.itemPath)
+    const previous = cache.rows.get(entry)
+    if (previous && previous.isCutPending === isCutPending && previous.isMarked === isMarked && previous.iconMeta === iconMeta && previous.resolvedIcon === resolvedIcon) {
+      return previous
     }
+    const row: DisplayFileItem = { ...entry, isCutPending, isMarked, iconMeta, resolvedIcon }
+    cache.rows.set(entry, row)
+    return row
   })
 }
 
