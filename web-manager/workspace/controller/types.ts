@@ -106,17 +106,27 @@ export type ElementOrNone = HTMLElement | null | undefined
 export interface CoreMembers {
   /** The page's root element; the shell writes it. */
   appRef: ShallowRef<ElementOrNone>
+  /** The tabs in strip order. */
   tabs: Ref<WorkspaceTab[]>
   activeTabId: Ref<number | null>
+  /** The active tab's folder, "" for a blank tab. */
   currentPath: ComputedRef<string>
+  /** The active tab's listing as the phone sent it. */
   files: ComputedRef<FileItem[]>
   loading: ComputedRef<boolean>
+  /** The active tab's listing failure, "" when none. */
   error: ComputedRef<string>
+  /** The rows of the file list, in listing order. */
   displayFiles: ComputedRef<DisplayFileItem[]>
+  /** The active tab has a folder, an error or a running listing. */
   showWorkspaceBody: ComputedRef<boolean>
+  /** Restores the stored tabs (listing only the active one) or opens one tab on the start folder. */
   mount(): void
+  /** Ends observers, holders and dialogs; keeps the tabs and the workspace clipboard. */
   unmount(): void
+  /** Lists the active tab's folder again (the start folder for a blank tab). */
   retry(): Promise<NavigationResult | null>
+  /** A file or an unavailable entry opens its folder with the entry marked; none when refused. */
   openBookmarkTarget(entry: BookmarkTarget | null | undefined): Promise<NavigationResult | null>
   /** True when a listed entry was replaced by the saved item. */
   applySavedTextFileItem(item: FileItem | null | undefined, source: TextEditorSource | null | undefined): boolean
@@ -132,7 +142,9 @@ export interface SelectionMembers {
   canCopySelection: ComputedRef<boolean>
   canCutSelection: ComputedRef<boolean>
   canDeleteSelection: ComputedRef<boolean>
+  /** Something is selected and every selected path is listed. */
   canOpenDownloadSelection: ComputedRef<boolean>
+  /** The active tab shows a folder that loaded without error. */
   canCreateItem: ComputedRef<boolean>
   canUpload: ComputedRef<boolean>
   canRenameSelection: ComputedRef<boolean>
@@ -144,11 +156,13 @@ export interface SelectionMembers {
 }
 
 export interface MenuMembers {
+  /** Replaced whole; hidden by default. */
   contextMenuState: ShallowRef<Readonly<ContextMenuState>>
   tabContextMenuState: ShallowRef<Readonly<TabContextMenuState>>
   canCloseOtherTabContextMenu: ComputedRef<boolean>
   canCloseLeftTabContextMenu: ComputedRef<boolean>
   canCloseRightTabContextMenu: ComputedRef<boolean>
+  /** More than one tab, or the one tab has a folder. */
   canCloseAllTabContextMenu: ComputedRef<boolean>
   canCopyTabPathContextMenu: ComputedRef<boolean>
   bindContextMenuRef(element: ElementOrNone): void
@@ -161,18 +175,28 @@ export interface MenuMembers {
 
 export interface TabNavigationMembers {
   breadcrumbs: ComputedRef<Breadcrumb[]>
+  /** A new active tab on the start folder; only an explicit false skips the listing. */
   createTab(navigate?: unknown): Promise<NavigationResult | null>
+  /** Moves a dragged tab live; nothing is saved until the commit. */
   previewTabReorder(payload: { tabId: number; targetIndex: number }): void
+  /** Saves the order the drag left. */
   commitTabReorder(): void
+  /** Puts back the order of the press; nothing is saved. */
   cancelTabReorder(payload: { orderedTabIds: unknown }): void
+  /** Refuses the last tab; a closed active tab hands over to its neighbour. */
   closeTab(tabId: number): Promise<NavigationResult | null>
   switchTab(tabId: number): Promise<NavigationResult | null>
+  /** The bulk closes act on the tab menu's tab. */
   closeOtherTabs(): Promise<NavigationResult | null>
   closeLeftTabs(): Promise<NavigationResult | null>
   closeRightTabs(): Promise<NavigationResult | null>
+  /** Leaves one blank tab listing the start folder. */
   closeAllTabs(): Promise<NavigationResult | null>
+  /** Copies the menu tab's folder and reports the outcome through `onCopyTextResult`. */
   copyTabPath(): Promise<void>
+  /** Goes to a crumb, keeping the deeper ones as forward crumbs. */
   onBreadcrumbClick(index: number): void
+  /** Lists a typed folder unless it is blank or the folder shown. */
   onManualPathSubmit(text: unknown): void
   refreshCurrentTab(options?: NavigationOptions): Promise<NavigationResult | null>
   onTabBarWheel(event: TabBarWheelInput): void
@@ -180,6 +204,7 @@ export interface TabNavigationMembers {
 
 export interface LayoutMembers {
   stickyBackdropState: Readonly<Ref<Readonly<StickyBackdropState>>>
+  /** Each row's mount (element) and unmount (none); also handed to the selection and the loader. */
   bindFileItemRef(element: Element | null | undefined, itemPath: string): void
   bindMarqueeHostRef(element: Element | null | undefined): void
   bindWorkspaceStickyShellRef(element: ElementOrNone): void
@@ -198,6 +223,7 @@ export interface InputMembers {
   onItemClick(item: DisplayFileItem, event: ClickInput): void
   onItemNameClick(item: DisplayFileItem, event: ClickInput): void
   onItemDoubleClick(item: DisplayFileItem, event: ModifierKeys): void
+  /** Closes both menus, pauses icon loading and re-measures the chrome. */
   onWindowScroll(): void
 }
 
