@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { cellText, logout, pairInPage, panelSeen, resizeReportsFor, watchForPanel, watchResizeObservers, wrongCode } from './fixtures/app'
+import { createDemoFolder } from '../local-phone/demo'
 import { usePhone } from './fixtures/phone'
 
 const phone = usePhone({
@@ -202,4 +203,18 @@ test('screenshots of the pairing panel, light and dark', async ({ page }, testIn
     await expect.poll(() => cellText(page)).toBe('12____')
     await page.screenshot({ path: testInfo.outputPath(`pairing-${mode}.png`) })
   }
+})
+
+test.describe('over the demo folder that npm start serves', () => {
+  const demo = usePhone({ seed: createDemoFolder })
+
+  test('a browser pairs with the printed code and browses the folders', async ({ page }) => {
+    await page.goto(demo.insecureUrl)
+    await pairInPage(page, demo)
+    await expect(row(page, 'Documents')).toBeVisible()
+    await page.locator('.file-name-button', { hasText: 'Documents' }).click()
+    await expect(row(page, 'notes.txt')).toBeVisible()
+    await row(page, 'Projects').dblclick()
+    await expect(row(page, 'website')).toBeVisible()
+  })
 })
