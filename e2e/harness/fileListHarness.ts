@@ -30,6 +30,8 @@ export interface FileListHarnessState {
   selectAll(): void
   invert(): void
   select(names: string[], anchor?: string): void
+  /** A Shift-click on the row at this index. */
+  shiftClick(index: number): void
 }
 
 const folder = '/storage/emulated/0/Harness'
@@ -98,6 +100,10 @@ export default defineComponent({
       invert: () => selection.invertCurrentSelection(),
       select: (names, anchor = '') =>
         setTabSelection(tab, names.map((name) => `${folder}/${name}`), anchor ? `${folder}/${anchor}` : ''),
+      shiftClick: (index) => {
+        const item = displayFiles.value[index]
+        if (item) selection.onItemClick(item, { shiftKey: true, ctrlKey: false, metaKey: false, detail: 1 })
+      },
     }
     const selection = createFileSelection<FileListItem>({
       gestureRootRef: appRef,

@@ -18,4 +18,5 @@ export const modules: Record<string, () => Promise<unknown>> = {
   auth: () => import('../../web-manager/connection/auth'),
   transport: () => import('../../web-manager/connection/transport'),
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
+  listRenderBench: () => import('./listRenderBench'),
 }
