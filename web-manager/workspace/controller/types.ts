@@ -7,7 +7,7 @@ import type { TextEditorSource, TextOpenContext } from '../../editor/textEditorR
 import type { StickyBackdropState } from '../chromeGeometry'
 import type { SyncChromeLayoutOptions, TabBarWheelInput } from '../chromeLayout'
 import type { NavigationOptions, NavigationResult } from '../directoryNavigator'
-import type { ClickInput, MarqueeStyle } from '../fileSelection'
+import type { FileSelection, ClickInput, MarqueeStyle } from '../fileSelection'
 import type { IconMeta, IconPalette } from '../icons'
 import type { ModifierKeys } from '../selectionRules'
 import type { ResolvedIcon } from '../thumbnailLoader'
@@ -223,6 +223,13 @@ export interface InputMembers {
   onItemClick(item: DisplayFileItem, event: ClickInput): void
   onItemNameClick(item: DisplayFileItem, event: ClickInput): void
   onItemDoubleClick(item: DisplayFileItem, event: ModifierKeys): void
+  /** The marquee gesture: the root's pointer down (capture), the window's moves, releases and cancels. */
+  onFileListPointerDown: FileSelection<DisplayFileItem>['onFileListPointerDown']
+  onGlobalPointerMove: FileSelection<DisplayFileItem>['onGlobalPointerMove']
+  onGlobalPointerUp: FileSelection<DisplayFileItem>['onGlobalPointerUp']
+  onGlobalPointerCancel: FileSelection<DisplayFileItem>['onGlobalPointerCancel']
+  /** Every click on the window in the capture phase; swallows the one that ends a marquee drag. */
+  onGlobalClickCapture: FileSelection<DisplayFileItem>['onGlobalClickCapture']
   /** Closes both menus, pauses icon loading and re-measures the chrome. */
   onWindowScroll(): void
 }

@@ -5,7 +5,16 @@ import type { InputMembers, SelectionMembers } from '../types'
 
 export type SelectionSlice = SelectionMembers & Pick<
   InputMembers,
-  'onItemMouseDown' | 'onItemIconClick' | 'onItemClick' | 'onItemNameClick' | 'onItemDoubleClick'
+  | 'onItemMouseDown'
+  | 'onItemIconClick'
+  | 'onItemClick'
+  | 'onItemNameClick'
+  | 'onItemDoubleClick'
+  | 'onFileListPointerDown'
+  | 'onGlobalPointerMove'
+  | 'onGlobalPointerUp'
+  | 'onGlobalPointerCancel'
+  | 'onGlobalClickCapture'
 >
 
 export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
@@ -39,9 +48,14 @@ export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
     selectSameTypeFiles: selection.selectSameTypeFiles,
     onItemMouseDown: selection.onItemMouseDown,
     onItemIconClick: selection.onItemIconClick,
-    // No menu exists yet whose dismissing click these could swallow: they go straight to the selection.
+    // No menu exists yet whose dismissing press or click these could swallow: they go straight to the selection.
     onItemClick: selection.onItemClick,
     onItemNameClick: selection.onItemNameClick,
     onItemDoubleClick: selection.onItemDoubleClick,
+    onFileListPointerDown: selection.onFileListPointerDown,
+    onGlobalPointerMove: selection.onGlobalPointerMove,
+    onGlobalPointerUp: selection.onGlobalPointerUp,
+    onGlobalPointerCancel: selection.onGlobalPointerCancel,
+    onGlobalClickCapture: selection.onGlobalClickCapture,
   }
 }
