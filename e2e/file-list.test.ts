@@ -32,7 +32,7 @@ type HarnessWindow = Window & {
 
 const rowHeight = 56
 
-async function mountList(page: Page, props: { entries?: Entry[]; count?: number; dark?: boolean }): Promise<void> {
+async function mountList(page: Page, props: { entries?: Entry[]; count?: number; dark?: boolean; marked?: number[] }): Promise<void> {
   await page.goto(`${phone.insecureUrl}harness/`)
   await page.evaluate((props) => (window as unknown as HarnessWindow).harness.mountView('FileListHarness', props), props)
   await page.locator('.file-item').first().waitFor()
@@ -124,7 +124,7 @@ test('a listing of 100,000 entries shows the right rows from top to bottom', asy
   test.setTimeout(120_000)
   const count = 100_000
   const started = Date.now()
-  await mountList(page, { count })
+  await mountList(page, { count, marked: [60_000] })
   const mountTime = Date.now() - started
 
   const check = async (label: string) => {
@@ -157,6 +157,23 @@ test('a listing of 100,000 entries shows the right rows from top to bottom', asy
   }
 
   expect((await check('top')).first).toBe(0)
+
+  // A marked row far below the window is rendered at the place of its index, so revealing it is one
+  // scroll by its rectangle, as the workspace reveals a marked row; the rows around it follow.
+  const marked = page.locator('.file-name-button.marked')
+  await expect(marked).toHaveText('file-60000.txt')
+  const placed = await page.evaluate(() => {
+    const rows = document.querySelector('.file-list-rows')!.getBoundingClientRect()
+    const row = document.querySelector('.file-name-button.marked')!.closest('.file-item')!.getBoundingClientRect()
+    window.scrollBy(0, row.bottom - (window.innerHeight - 8))
+    return row.top - rows.top
+  })
+  // Layout far down the page rounds to fractions of a pixel.
+  expect(Math.abs(placed - 60_000 * rowHeight)).toBeLessThan(2)
+  await expect(marked).toBeInViewport()
+  expect((await check('revealed')).last).toBeGreaterThanOrEqual(60_000)
+  await page.evaluate(() => window.scrollTo(0, 0))
+
   const total = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)
   for (const fraction of [0.001, 0.25, 0.5, 0.75]) {
     await page.evaluate((top) => window.scrollTo(0, top), Math.round(total * fraction))

@@ -80,6 +80,8 @@ export default defineComponent({
     entries: { type: Array as PropType<FileListHarnessEntry[]>, default: undefined },
     count: { type: Number, default: 0 },
     dark: { type: Boolean, default: false },
+    /** Indexes of generated entries to show as marked. */
+    marked: { type: Array as PropType<number[]>, default: () => [] },
   },
   setup(props) {
     const appRef = shallowRef<HTMLElement | null>(null)
@@ -89,7 +91,11 @@ export default defineComponent({
       selectionMode: false,
       marqueeState: createMarqueeState() as MarqueeState,
     })
-    const displayFiles = computed(() => displayItemsOf(props.entries ?? generatedEntries(props.count), props.dark))
+    const displayFiles = computed(() => {
+      const entries = props.entries ?? generatedEntries(props.count)
+      for (const index of props.entries ? [] : props.marked) if (entries[index]) entries[index].marked = true
+      return displayItemsOf(entries, props.dark)
+    })
     const orderedDisplayPaths = computed(() => displayFiles.value.map((entry) => entry.itemPath))
     const state: FileListHarnessState = {
       selected: () => tab.selectedPaths.map(nameOf),

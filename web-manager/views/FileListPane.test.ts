@@ -21,7 +21,16 @@ function item(name: string, extra: Partial<FileListItem> = {}): FileListItem {
 
 const five = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'].map((name) => item(name))
 
-type Props = InstanceType<typeof FileListPane>['$props']
+interface Props {
+  showWorkspaceBody: boolean
+  loading: boolean
+  error: string
+  files: readonly unknown[]
+  currentPath: string
+  displayFiles: readonly FileListItem[]
+  selectionMode: boolean
+  selectedPathSet: ReadonlySet<string>
+}
 
 let wrapper: VueWrapper | null = null
 
