@@ -1,20 +1,5 @@
-import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
-
-// Never let Playwright fetch a browser of its own: drive the Chromium installed on this machine.
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH')
-}
+import { findChromium } from './scripts/chromium'
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,12 +1,13 @@
 // The file list in Chromium with listings of 1,000, 10,000 and 100,000 entries: the time from the
 // answer to the first rows painted, a scroll step and the selection commands, beside the parse of the
 // same answer and a render of every row. Builds the test harness page and serves it from a local phone.
-import { spawnSync, execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium } from '@playwright/test'
 import { startLocalPhone } from '../../local-phone/server'
+import { findChromium } from '../../scripts/chromium'
 
 interface Figures {
   count: number
@@ -21,19 +22,6 @@ interface Figures {
 }
 
 const counts = [1_000, 10_000, 100_000]
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH')
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET')
