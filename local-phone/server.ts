@@ -11,6 +11,7 @@ import { openDeviceStore } from './devices'
 import { HttpError, readBody, sendError, sendJson } from './http'
 import { Router, type RequestContext } from './router'
 import { isStaticPath, serveStatic } from './static'
+import { isInsideFolder } from './storage/phonePaths'
 import { createTestHooks, type TestHooks } from './testHooks'
 
 export const checkoutDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -41,11 +42,6 @@ export interface LocalPhone {
   /** The pairing code in force; "" while pairing is locked after wrong attempts. */
   pairingCode(): string
   close(): Promise<void>
-}
-
-function isInside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child)
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
 }
 
 async function handleApi(router: Router, phone: PhoneContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -89,7 +85,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   await mkdir(options.state, { recursive: true })
   const root = await realpath(options.root)
   const stateDir = await realpath(options.state)
-  if (isInside(root, stateDir)) throw new Error(`The state folder ${stateDir} must not lie inside the served folder ${root}`)
+  if (isInsideFolder(root, stateDir)) throw new Error(`The state folder ${stateDir} must not lie inside the served folder ${root}`)
   const distRoot = path.resolve(options.distRoot ?? process.env.VZ_DIST_DIR ?? path.join(checkoutDir, 'dist'))
   const distDir = path.join(distRoot, 'web-manager')
   const harnessDir = path.join(distRoot, 'harness')
