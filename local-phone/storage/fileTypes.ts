@@ -166,7 +166,8 @@ const iconByExtension: Record<string, string> = {
   hex: 'hex',
 }
 
-function extensionOf(name: string): string {
+/** The lower-case extension of a name; "" when it has none (a leading dot starts no extension). */
+export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.')
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
 }

@@ -1,6 +1,7 @@
 // The order of a listing: folders first, then files, each group by the chosen method.
 import { HttpError } from '../http'
 import type { PhoneFileItem } from './fileItems'
+import { extensionOf } from './fileTypes'
 
 export const sortMethods = ['name', 'date', 'size', 'type'] as const
 export type SortMethod = (typeof sortMethods)[number]
@@ -20,16 +21,11 @@ function byName(a: PhoneFileItem, b: PhoneFileItem): number {
   return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
 }
 
-function extension(item: PhoneFileItem): string {
-  const dot = item.name.lastIndexOf('.')
-  return dot > 0 ? item.name.slice(dot + 1).toLowerCase() : ''
-}
-
 const comparators: Record<SortMethod, (a: PhoneFileItem, b: PhoneFileItem) => number> = {
   name: byName,
   date: (a, b) => a.time - b.time || byName(a, b),
   size: (a, b) => a.size - b.size || byName(a, b),
-  type: (a, b) => collator.compare(extension(a), extension(b)) || byName(a, b),
+  type: (a, b) => collator.compare(extensionOf(a.name), extensionOf(b.name)) || byName(a, b),
 }
 
 export function sortItems(items: readonly PhoneFileItem[], order: SortOrder): PhoneFileItem[] {
