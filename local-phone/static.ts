@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { pipeline } from 'node:stream/promises'
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,5 +74,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     res.end()
     return
   }
-  createReadStream(file).pipe(res)
+  // A read that fails after the headers went out rejects here, and the caller cuts the answer off.
+  await pipeline(createReadStream(file), res)
 }
