@@ -72,6 +72,59 @@ function messageOf(error: unknown): string {
   return message || translate('api.networkFailed')
 }
 
+export interface TabListingRequest {
+  fetchFileList: FetchFileList
+  sort?: ListSortOptions | undefined
+  normalizeDirectoryPath?: ((path: string) => string) | undefined
+  /** Keep the selected items still listed; by default only when the tab stays on the same folder. */
+  keepSelection?: boolean | undefined
+}
+
+/**
+ * Lists a folder into a tab, shown or not, and lands the answer or the failure there. The tab's request
+ * counter orders its requests: null when a later one overtook this one, which then owns the tab.
+ * Scroll offset, forward crumbs and visit reports are left to the caller.
+ */
+export async function listFolderIntoTab(tab: WorkspaceTab, folder: string, request: TabListingRequest): Promise<{ didLoadFiles: boolean } | null> {
+  const normalize = request.normalizeDirectoryPath ?? defaultNormalize
+  const requestedPath = normalize(folder)
+  const requestId = tab.navigationRequestId + 1
+  tab.navigationRequestId = requestId
+  tab.loading = true
+  tab.error = ''
+
+  let listing: DirectoryListing | null = null
+  let failure: unknown = null
+  try {
+    // An empty folder means the root wherever a request needs one.
+    listing = await request.fetchFileList(folder || '/', request.sort)
+  } catch (error) {
+    failure = error
+  }
+  if (tab.navigationRequestId !== requestId) return null
+
+  if (listing) {
+    const answeredPath = normalize(typeof listing.path === 'string' ? listing.path : '') || requestedPath
+    const entries = Array.isArray(listing.files) ? listing.files : []
+    const keep = typeof request.keepSelection === 'boolean' ? request.keepSelection : normalize(tab.currentPath) === answeredPath
+    tab.currentPath = answeredPath
+    // Listings are large and always replaced whole: no deep reactivity.
+    tab.files = markRaw(entries)
+    tab.hasLoaded = true
+    tab.error = ''
+    pruneTabSelection(tab, answeredPath, entries, keep)
+  } else {
+    tab.currentPath = requestedPath
+    tab.files = markRaw([])
+    tab.hasLoaded = false
+    tab.error = messageOf(failure)
+    clearTabSelection(tab)
+  }
+  resetMarquee(tab)
+  tab.loading = false
+  return { didLoadFiles: listing !== null }
+}
+
 export function createDirectoryNavigator(options: DirectoryNavigatorOptions): DirectoryNavigator {
   const normalize = options.normalizeDirectoryPath ?? defaultNormalize
   const onVisited = options.onVisited ?? (() => {})
@@ -87,57 +140,26 @@ export function createDirectoryNavigator(options: DirectoryNavigatorOptions): Di
   async function navigate(path: string, navigation: NavigationOptions = {}): Promise<NavigationResult | null> {
     const tab = activeTabNow()
     if (!tab) return null
-    const requestedPath = normalize(path)
-    const requestId = tab.navigationRequestId + 1
-    tab.navigationRequestId = requestId
-    tab.loading = true
-    tab.error = ''
-
-    const sort = typeof options.getSortOptions === 'function' ? options.getSortOptions(tab) : undefined
-    let listing: DirectoryListing | null = null
-    let failure: unknown = null
-    try {
-      // An empty folder means the root wherever a request needs one.
-      listing = await fetchFileList(path || '/', sort)
-    } catch (error) {
-      failure = error
-    }
-    if (tab.navigationRequestId !== requestId) return null
+    const landed = await listFolderIntoTab(tab, path, {
+      fetchFileList,
+      sort: options.getSortOptions?.(tab),
+      normalizeDirectoryPath: normalize,
+      keepSelection: navigation.keepSelection,
+    })
+    if (!landed) return null
 
     const preserveScroll = navigation.preserveScroll === true
-    if (listing) {
-      const answeredPath = normalize(typeof listing.path === 'string' ? listing.path : '') || requestedPath
-      const entries = Array.isArray(listing.files) ? listing.files : []
-      const keep = typeof navigation.keepSelection === 'boolean' ? navigation.keepSelection : normalize(tab.currentPath) === answeredPath
-      tab.currentPath = answeredPath
-      // Listings are large and always replaced whole: no deep reactivity.
-      tab.files = markRaw(entries)
-      tab.hasLoaded = true
-      tab.error = ''
-      pruneTabSelection(tab, answeredPath, entries, keep)
-      resetMarquee(tab)
-      if (!preserveScroll) tab.scrollTop = 0
-      applyForwardPaths(tab, navigation.forwardPaths)
-      if (isActive(tab) && (navigation.recordVisit !== false || tab.recordVisitOnLoad)) {
-        tab.recordVisitOnLoad = false
-        onVisited(answeredPath)
-      }
-    } else {
-      tab.currentPath = requestedPath
-      tab.files = markRaw([])
-      tab.hasLoaded = false
+    if (!preserveScroll) tab.scrollTop = 0
+    applyForwardPaths(tab, navigation.forwardPaths)
+    if (!landed.didLoadFiles) tab.recordVisitOnLoad = false
+    else if (isActive(tab) && (navigation.recordVisit !== false || tab.recordVisitOnLoad)) {
       tab.recordVisitOnLoad = false
-      tab.error = messageOf(failure)
-      clearTabSelection(tab)
-      resetMarquee(tab)
-      if (!preserveScroll) tab.scrollTop = 0
-      applyForwardPaths(tab, navigation.forwardPaths)
+      onVisited(tab.currentPath)
     }
-    tab.loading = false
 
     return {
       tab,
-      didLoadFiles: listing !== null,
+      didLoadFiles: landed.didLoadFiles,
       preserveScroll,
       restoreScrollTop: typeof navigation.restoreScrollTop === 'number' && Number.isFinite(navigation.restoreScrollTop) ? navigation.restoreScrollTop : tab.scrollTop,
       skipRestoreScroll: navigation.skipRestoreScroll === true,

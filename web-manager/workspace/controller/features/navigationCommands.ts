@@ -1,11 +1,9 @@
 // Where the active tab points: crumbs, a typed path, retry and refresh, a bookmark target, one folder
 // up, the refresh of every tab, and the hand-back of a text file saved in the editor.
 import { markRaw } from 'vue'
-import type { FileItem } from '../../../connection/apiTypes'
-import { translate } from '../../../connection/localization'
 import { historyEntryForCrumb, itemPathOf, normalizeDirectoryPath, normalizeUserPath, parentPathOf } from '../../../connection/paths'
-import type { NavigationResult } from '../../directoryNavigator'
-import { clearTabSelection, pruneTabSelection, resetMarquee, type WorkspaceTab } from '../../tabsState'
+import { listFolderIntoTab, type NavigationResult } from '../../directoryNavigator'
+import type { WorkspaceTab } from '../../tabsState'
 import type { WorkspaceContext } from '../navigationFlow'
 import type { CoreMembers, TabNavigationMembers } from '../types'
 
@@ -17,11 +15,6 @@ export interface BackgroundRefreshResult {
   didLoadFiles: boolean
 }
 
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return message || translate('api.networkFailed')
-}
-
 export function createNavigationCommandFeature(ctx: WorkspaceContext): NavigationCommandSlice {
   const { tabsState, navigator, layout } = ctx
 
@@ -30,44 +23,18 @@ export function createNavigationCommandFeature(ctx: WorkspaceContext): Navigatio
   /** Lists a tab that is not shown; ordered by the tab's request counter like any navigation. */
   async function refreshBackgroundTab(tab: WorkspaceTab | null | undefined): Promise<BackgroundRefreshResult | null> {
     if (!tab || !tab.currentPath) return null
-    const folder = tab.currentPath
     ctx.clearPendingMarks(tab)
-    const requestId = tab.navigationRequestId + 1
-    tab.navigationRequestId = requestId
-    tab.loading = true
-    tab.error = ''
-    let files: FileItem[] | null = null
-    let answeredPath = ''
-    let failure: unknown = null
-    try {
-      const listing = await ctx.services.fetchFileList(folder, ctx.getSortOptions(tab))
-      answeredPath = normalizeDirectoryPath(typeof listing?.path === 'string' ? listing.path : '') || normalizeDirectoryPath(folder)
-      files = Array.isArray(listing?.files) ? listing.files : []
-    } catch (error) {
-      failure = error
-    }
-    if (tab.navigationRequestId !== requestId) return null
-    if (files) {
-      const keep = normalizeDirectoryPath(tab.currentPath) === answeredPath
-      tab.currentPath = answeredPath
-      tab.files = markRaw(files)
-      tab.hasLoaded = true
-      pruneTabSelection(tab, answeredPath, files, keep)
-      resetMarquee(tab)
-    } else {
-      tab.currentPath = folder
-      tab.files = markRaw([])
-      tab.hasLoaded = false
-      tab.error = messageOf(failure)
-      clearTabSelection(tab)
-      resetMarquee(tab)
-    }
-    tab.loading = false
+    const landed = await listFolderIntoTab(tab, tab.currentPath, {
+      fetchFileList: ctx.services.fetchFileList,
+      sort: ctx.getSortOptions(tab),
+      normalizeDirectoryPath,
+    })
+    if (!landed) return null
     if (tab.recordVisitOnLoad && tabsState.activeTab.value?.id === tab.id) ctx.onVisited(tab.currentPath)
     tab.recordVisitOnLoad = false
-    if (files) ctx.activatePendingMarks(tab)
+    if (landed.didLoadFiles) ctx.activatePendingMarks(tab)
     else ctx.clearPendingMarks(tab)
-    return { tab, didLoadFiles: files !== null }
+    return { tab, didLoadFiles: landed.didLoadFiles }
   }
 
   async function refreshAllTabs(): Promise<NavigationResult | null> {
