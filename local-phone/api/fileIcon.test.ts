@@ -38,7 +38,13 @@ describe('GET /api/file-icon', () => {
   it('answers a thumbnail of at most 96 px with an entity tag, then a 304 for that tag', async () => {
     const first = await client.request(iconTarget('wide.jpg'))
     expect(first.status).toBe(200)
-    expect(first.headers['content-type']).toBe('image/png')
+    expect(first.headers).toMatchObject({
+      'content-type': 'image/png',
+      'cache-control': 'private, no-cache',
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    })
     const etag = first.headers.etag
     expect(etag).toMatch(/^".+"$/)
     expect(await sharp(first.body).metadata()).toMatchObject({ format: 'png', width: 96, height: 48 })

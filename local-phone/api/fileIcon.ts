@@ -8,6 +8,7 @@ import type { Router } from '../router'
 import { hasThumbnail, mimeTypeOf } from '../storage/fileTypes'
 import { resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
+import { contentSecurityHeaders } from './fileContent'
 
 export const iconStateHeader = 'X-VZ-Icon-State'
 
@@ -56,13 +57,11 @@ export function registerFileIconApi(router: Router, phone: PhoneContext): void {
       return
     }
     res.writeHead(200, {
+      ...contentSecurityHeaders,
       'Content-Type': 'image/png',
       'Content-Length': picture.length,
       ETag: etag,
       'Cache-Control': 'private, no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': 'sandbox',
-      'Referrer-Policy': 'no-referrer',
     })
     res.end(picture)
   })
