@@ -1,7 +1,10 @@
 // The editor session's record and the rules that turn outside values (list items, read answers) into it.
 // No Vue here, so every rule tests without a DOM.
 
+import type { TextCharset } from '../connection/apiTypes'
 import { normalizeDirectoryPath } from '../connection/paths'
+
+export type { TextCharset }
 
 /** Files above this size are never read. */
 export const textEditorMaxFileSize = 5 * 1024 * 1024
@@ -11,11 +14,6 @@ export const largeFileModeThreshold = 1024 * 1024
 export type TextLineBreak = '\n' | '\r\n' | '\r'
 export const textFormatTypes = ['text', 'axml', 'abx', 'class', 'unknown'] as const
 export type TextFormatType = (typeof textFormatTypes)[number]
-
-export interface TextCharset {
-  index: number
-  name: string
-}
 
 /** The tab and folder a text file is opened from; either may be missing. */
 export interface TextOpenContext {
