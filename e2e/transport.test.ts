@@ -1,5 +1,6 @@
 // The browser-only parts of pairing in a real page: the identity kept in IndexedDB across a reload,
 // with the scalar key where the page is not a secure context and a WebCrypto key where it is.
+import { mkdir } from 'node:fs/promises'
 import { expect, test, type Page } from '@playwright/test'
 import { usePhone } from './fixtures/phone'
 
@@ -40,7 +41,6 @@ function checkInPage(page: Page, code: string | null): Promise<PageResult> {
 }
 
 test.beforeAll(async () => {
-  const { mkdir } = await import('node:fs/promises')
   await mkdir(`${phone.root}/it's here`, { recursive: true })
 })
 
