@@ -4,7 +4,7 @@ import path from 'node:path'
 import iconv from 'iconv-lite'
 import sharp, { type Sharp } from 'sharp'
 
-async function picture(width: number, height: number, tint: [number, number, number]): Promise<Sharp> {
+function picture(width: number, height: number, tint: [number, number, number]): Sharp {
   const pixels = Buffer.alloc(width * height * 3)
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
@@ -38,8 +38,8 @@ export async function createDemoFolder(root: string): Promise<void> {
   await write('Download/照片说明.txt', '这是一个带有中文名称的文件。\n')
   await write('Download/Café menu.md', '# Café\n\n| dish | price |\n|---|---|\n| soup | 4 |\n')
   await write('.nomedia', '')
-  await write('DCIM/Camera/sunrise.png', await (await picture(640, 400, [240, 140, 40])).png().toBuffer())
-  await write('DCIM/Camera/lake.jpg', await (await picture(800, 600, [30, 90, 200])).jpeg({ quality: 80 }).toBuffer())
-  await write('Pictures/icon.webp', await (await picture(128, 128, [120, 40, 160])).webp().toBuffer())
+  await write('DCIM/Camera/sunrise.png', await picture(640, 400, [240, 140, 40]).png().toBuffer())
+  await write('DCIM/Camera/lake.jpg', await picture(800, 600, [30, 90, 200]).jpeg({ quality: 80 }).toBuffer())
+  await write('Pictures/icon.webp', await picture(128, 128, [120, 40, 160]).webp().toBuffer())
   await mkdir(path.join(root, 'Music'), { recursive: true })
 }
