@@ -1,8 +1,9 @@
 // The paired devices, kept in the state folder so that a trusted browser stays paired across restarts.
 import { createPublicKey, randomUUID, type KeyObject } from 'node:crypto'
-import { readFile, rename, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { decodeBase64Url } from './auth/encoding'
+import { replaceStateFile } from './stateFile'
 
 export interface DevicePublicKey {
   kty: 'EC'
@@ -87,15 +88,11 @@ export async function openDeviceStore(stateDir: string): Promise<DeviceStore> {
     }
   }
 
-  // Writes go one after the other, each replacing the file whole, so a crash never leaves half a list.
+  // Writes go one after the other, each replacing the file whole.
   let writing: Promise<void> = Promise.resolve()
   const save = (): Promise<void> => {
     const content = JSON.stringify({ version: 1, devices: [...devices.values()].map((entry) => entry.device) }, null, 2) + '\n'
-    const next = writing.then(async () => {
-      const temporary = `${file}.${process.pid}.tmp`
-      await writeFile(temporary, content, { mode: 0o600 })
-      await rename(temporary, file)
-    })
+    const next = writing.then(() => replaceStateFile(file, content, { mode: 0o600 }))
     writing = next.catch(() => undefined)
     return next
   }

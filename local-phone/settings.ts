@@ -1,9 +1,10 @@
 // The phone's own settings that the file endpoints keep: saved folder sorts, the hidden-file
 // settings, recent visits and the web configuration. They live in one JSON file in the state
-// folder, written whole through a temporary file so that a crash never leaves half a file.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+// folder, replaced whole on every change.
+import { mkdir, readFile, rename } from 'node:fs/promises'
 import path from 'node:path'
 import type { PhoneContext } from './context'
+import { replaceStateFile } from './stateFile'
 import { isSortMethod, type SortOrder } from './storage/sortItems'
 
 export interface Visit {
@@ -104,9 +105,7 @@ function createSettingsStore(stateDir: string, log: (line: string) => void): Set
 
   const write = async (settings: PhoneSettings): Promise<void> => {
     await mkdir(stateDir, { recursive: true })
-    const temporary = `${file}.${process.pid}.tmp`
-    await writeFile(temporary, JSON.stringify(settings, null, 2) + '\n')
-    await rename(temporary, file)
+    await replaceStateFile(file, JSON.stringify(settings, null, 2) + '\n')
   }
 
   const serial = <T>(task: () => Promise<T>): Promise<T> => {

@@ -1,9 +1,10 @@
 // The colour theme block of the web configuration, as the phone app builds it: a light and a dark
 // palette made from one accent colour, the phone's theme colours as options, and the confirmed choice.
 // A valid "?theme=" is taken as the user's new choice and kept in the state folder.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { PhoneContext } from './context'
+import { replaceStateFile } from './stateFile'
 
 /** The phone's theme colours, in the order it offers them. */
 export const themeColors: ReadonlyArray<readonly [id: string, color: string]> = [
@@ -168,9 +169,7 @@ function createThemeStore(stateDir: string, log: (line: string) => void): ThemeS
 
   const save = async (state: ThemeState): Promise<void> => {
     await mkdir(stateDir, { recursive: true })
-    const temporary = `${file}.${process.pid}.tmp`
-    await writeFile(temporary, JSON.stringify(state, null, 2) + '\n')
-    await rename(temporary, file)
+    await replaceStateFile(file, JSON.stringify(state, null, 2) + '\n')
   }
 
   return {
