@@ -1,10 +1,7 @@
 // Measurement rules of the sticky workspace chrome, free of any view framework.
+import type { Rect } from '../connection/paths'
 
-export interface Box {
-  left: number
-  right: number
-  top: number
-  bottom: number
+export interface Box extends Rect {
   height: number
 }
 
