@@ -37,8 +37,8 @@ export interface TestHooks {
   forcedAuthErrors: ForcedAuthErrors | null
   /** Refuses the next `count` signed requests with a 401 carrying `code`. */
   forceAuthErrors(code: string, count?: number, where?: 'header' | 'body'): void
-  /** When above 0, the text-read frame goes out in pieces of this many bytes, each sent on its own. */
-  textFramePieceBytes: number
+  /** When above 0, the text-read frame goes out in chunks of this many bytes, each sent on its own. */
+  textFrameChunkBytes: number
   /** Serves a theme block with one icon pair missing, which the browser must reject whole. */
   invalidThemeBlock: boolean
 }
@@ -50,7 +50,7 @@ export function createTestHooks(): TestHooks {
     failures: new Map(),
     clockOffsetMs: 0,
     forcedAuthErrors: null,
-    textFramePieceBytes: 0,
+    textFrameChunkBytes: 0,
     invalidThemeBlock: false,
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null

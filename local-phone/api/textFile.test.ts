@@ -86,19 +86,19 @@ describe('GET /api/text-file', () => {
     expect(frame.text).toBe(text)
   })
 
-  it('sends the same frame in tiny pieces when the test hook asks', async () => {
-    await writeFile(path.join(t.root, 'pieces.txt'), '多字节的文字\r\n第二行')
-    const whole = await t.send(`/api/text-file?${query({ path: `${rootPath}/pieces.txt` })}`)
-    t.hooks.textFramePieceBytes = 2
+  it('sends the same frame in tiny chunks when the test hook asks', async () => {
+    await writeFile(path.join(t.root, 'chunks.txt'), '多字节的文字\r\n第二行')
+    const whole = await t.send(`/api/text-file?${query({ path: `${rootPath}/chunks.txt` })}`)
+    t.hooks.textFrameChunkBytes = 2
     try {
-      const pieces = await t.send(`/api/text-file?${query({ path: `${rootPath}/pieces.txt` })}`)
-      expect(pieces.headers['transfer-encoding']).toBe('chunked')
+      const chunks = await t.send(`/api/text-file?${query({ path: `${rootPath}/chunks.txt` })}`)
+      expect(chunks.headers['transfer-encoding']).toBe('chunked')
       const a = parseFrame(whole.body)
-      const b = parseFrame(pieces.body)
+      const b = parseFrame(chunks.body)
       expect(b.text).toBe(a.text)
       expect({ ...b.metadata, parametersToken: '' }).toEqual({ ...a.metadata, parametersToken: '' })
     } finally {
-      t.hooks.textFramePieceBytes = 0
+      t.hooks.textFrameChunkBytes = 0
     }
   })
 

@@ -71,16 +71,16 @@ export function textReadFrame(metadata: Record<string, unknown>, text: string): 
 
 async function sendFrame(phone: PhoneContext, res: ServerResponse, frame: Buffer): Promise<void> {
   const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }
-  const piece = phone.hooks?.textFramePieceBytes ?? 0
-  if (piece <= 0) {
+  const chunk = phone.hooks?.textFrameChunkBytes ?? 0
+  if (chunk <= 0) {
     res.writeHead(200, { ...headers, 'Content-Length': String(frame.length) })
     res.end(frame)
     return
   }
-  // Tests: tiny pieces, each sent on its own, so the reader meets split lines and characters.
+  // Tests: tiny chunks, each sent on its own, so the reader meets split lines and characters.
   res.writeHead(200, headers)
-  for (let offset = 0; offset < frame.length; offset += piece) {
-    res.write(frame.subarray(offset, offset + piece))
+  for (let offset = 0; offset < frame.length; offset += chunk) {
+    res.write(frame.subarray(offset, offset + chunk))
     await new Promise((resolve) => setTimeout(resolve, 2))
   }
   res.end()
