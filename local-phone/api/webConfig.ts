@@ -5,10 +5,7 @@ import type { Router } from '../router'
 import { phoneSettings } from '../settings'
 import { buildThemeBlock } from '../theme'
 
-/**
- * The whole web configuration answer. Blocks that later features add (the colour theme) join
- * here, so that the answer is assembled in one place.
- */
+/** The whole web configuration answer; every block of it joins here, so it is assembled in one place. */
 export async function buildWebConfig(phone: PhoneContext, query: URLSearchParams): Promise<Record<string, unknown>> {
   const settings = await phoneSettings(phone).read()
   return { language: settings.language, initialPath: settings.initialPath, theme: await buildThemeBlock(phone, query) }
