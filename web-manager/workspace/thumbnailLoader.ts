@@ -9,7 +9,7 @@ export type ThumbnailTabId = string | number
 /** One shown entry, as far as the loader reads it. */
 export interface ThumbnailListItem {
   itemPath: string
-  typeIcon: string
+  typeIcon?: string
   dynamicIconHint?: DynamicIconHint | null
 }
 
@@ -21,7 +21,7 @@ export interface ResolvedIcon {
   etag: string
   /** Object address of the picture, owned (and revoked) by the loader. */
   objectUrl: string
-  /** The entry's `typeIcon` when it was fetched. */
+  /** The entry's `typeIcon` when it was fetched, "" when none. */
   baseTypeIconName: string
   /** The hint's `cacheKey` when it was fetched, "" when none. */
   cacheKey: string
@@ -166,7 +166,7 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
     const noted = new Map<string, { mode: string; typeIcon: string; cacheKey: string }>()
     for (const item of listOf()) {
       const mode = item.dynamicIconHint?.mode
-      if (mode) noted.set(item.itemPath, { mode, typeIcon: item.typeIcon, cacheKey: hintKey(item) })
+      if (mode) noted.set(item.itemPath, { mode, typeIcon: item.typeIcon ?? '', cacheKey: hintKey(item) })
     }
     for (const [itemPath, resolved] of [...state.resolvedIconMap]) {
       const current = noted.get(itemPath)
@@ -234,7 +234,7 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
         if (!mode) return
         const objectUrl = URL.createObjectURL(result.blob)
         const previous = state.resolvedIconMap.get(itemPath)
-        state.resolvedIconMap.set(itemPath, { mode, etag: result.etag ?? '', objectUrl, baseTypeIconName: item.typeIcon, cacheKey })
+        state.resolvedIconMap.set(itemPath, { mode, etag: result.etag ?? '', objectUrl, baseTypeIconName: item.typeIcon ?? '', cacheKey })
         if (previous && previous.objectUrl !== objectUrl) URL.revokeObjectURL(previous.objectUrl)
         bumpRevision()
         return

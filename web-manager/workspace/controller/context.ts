@@ -10,7 +10,7 @@ import { createWorkspaceChromeLayout, type WorkspaceChromeLayout } from '../chro
 import { createDirectoryNavigator, type DirectoryNavigator, type FetchFileList, type ListSortOptions, type NavigationResult } from '../directoryNavigator'
 import { createFileSelection, type FileSelection } from '../fileSelection'
 import { createTabsState, normalizeSortOverride, type TabsState, type WorkspaceTab } from '../tabsState'
-import { createThumbnailLoader, type FetchFileIcon, type ThumbnailListItem, type ThumbnailLoader } from '../thumbnailLoader'
+import { createThumbnailLoader, type FetchFileIcon, type ThumbnailLoader } from '../thumbnailLoader'
 import { buildBaseList, createDecorationCache, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
 import type {
   BaseDisplayItem,
@@ -169,8 +169,7 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
     activeTab,
     activeTabId: tabsState.activeTabId,
     loading: tabsState.loading,
-    // The loader compares `typeIcon` only for equality, so an entry without one is fine.
-    displayFiles: baseList as ComputedRef<readonly ThumbnailListItem[]>,
+    displayFiles: baseList,
     ...(resolvedServices.fetchFileIcon ? { fetchFileIcon: resolvedServices.fetchFileIcon } : {}),
   })
 
