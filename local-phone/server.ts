@@ -19,6 +19,7 @@ export const checkoutDir = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export interface LocalPhoneOptions {
   root: string
   state: string
+  /** 0 (the default) picks a free port; the command line chooses its own default. */
   port?: number
   host?: string
   /** A fixed pairing code, for automation. */
@@ -141,7 +142,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(options.port ?? 8765, host, () => {
+    server.listen(options.port ?? 0, host, () => {
       server.off('error', reject)
       resolve()
     })

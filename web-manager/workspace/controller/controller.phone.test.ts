@@ -18,7 +18,7 @@ beforeAll(async () => {
   await mkdir(path.join(root, 'Music', 'Live'), { recursive: true })
   await writeFile(path.join(root, 'Music', 'song.txt'), 'la la')
   await writeFile(path.join(root, 'notes.txt'), 'hello')
-  phone = await startLocalPhone({ root, state: path.join(workDir, 'state'), testHooks: true, log: () => undefined })
+  phone = await startLocalPhone({ root, state: path.join(workDir, 'state'), port: 0, testHooks: true, log: () => undefined })
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${phone.url}/`)
   const auth = BrowserAuth()
   await auth.initialize()
