@@ -52,6 +52,16 @@ export interface TestHooks {
   holds: Map<string, { waiting: number; released: Promise<void> }>
   /** Holds the requests to an endpoint path until released, so that tests can start them at one instant. */
   hold(endpointPath: string): RequestHold
+  /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
+  clipboard: ClipboardControls
+}
+
+export interface ClipboardControls {
+  permissions: { read: string; write: string }
+  /** "non_text": the clipboard holds something that is not text (a picture, say). */
+  content: 'text' | 'non_text'
+  /** Every clipboard call is refused with this code ("foreground", "background", "unavailable", ...). */
+  refusal: string | null
 }
 
 export function createTestHooks(): TestHooks {
@@ -76,6 +86,7 @@ export function createTestHooks(): TestHooks {
         },
       }
     },
+    clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
     },
