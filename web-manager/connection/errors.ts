@@ -28,3 +28,9 @@ export function isAbortError(error: unknown): boolean {
 export function normalizeErrorCode(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
+
+/** The error's own message, or the fallback key's text when it has none: what a dialog or toast shows. */
+export function failureMessage(error: unknown, fallbackKey: string): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message !== '' ? message : translate(fallbackKey)
+}
