@@ -14,7 +14,7 @@ import {
   type HiddenFilesEditorState,
   type HiddenFilesSettings,
 } from '../hiddenFilesRecords'
-import type { WorkspaceContext } from '../navigationFlow'
+import type { WorkspaceContext } from '../context'
 import type { HiddenFilesMembers } from '../types'
 
 export type HiddenFilesInputs = Pick<WorkspaceContext, 'options' | 'selection' | 'selectedDisplayItems' | 'late' | 'registerReset'> & {

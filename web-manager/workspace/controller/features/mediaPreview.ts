@@ -4,7 +4,7 @@ import { computed, shallowRef } from 'vue'
 import { isAbortError } from '../../../connection/errors'
 import type { ApiClient } from '../context'
 import { previewKindOf } from '../displayList'
-import type { WorkspaceContext } from '../navigationFlow'
+import type { WorkspaceContext } from '../context'
 import type { DisplayFileItem, MediaPreviewMembers } from '../types'
 
 export type MediaPreviewInputs = Pick<WorkspaceContext, 'mediaItems' | 'closeContextMenu' | 'late' | 'registerReset'> & {

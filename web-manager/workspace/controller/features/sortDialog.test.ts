@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FolderSortAnswer } from '../../../connection/apiTypes'
 import { tabsStorageKey } from '../../../connection/constants'
 import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
-import type { WorkspaceTab } from '../../tabsState'
+import type { WorkspaceTab } from '../../tabRecords'
 
 const tree = { '/': ['r/'], '/r': ['a/', 'x.txt'], '/r/a': ['y.txt'] }
 
