@@ -24,6 +24,13 @@ export interface ForcedAuthErrors {
   inHeader: boolean
 }
 
+export interface RequestHold {
+  /** Requests held so far. */
+  waiting(): number
+  /** Lets every held request (and any later one) go on, all in the same turn. */
+  release(): void
+}
+
 export interface TestHooks {
   /** Every API request with the status it was answered with, oldest first. */
   requestLog: LoggedRequest[]
@@ -45,6 +52,10 @@ export interface TestHooks {
   textFrameChunkBytes: number
   /** Serves a theme block with one icon pair missing, which the browser must reject whole. */
   invalidThemeBlock: boolean
+  /** Requests to these endpoint paths wait, once signed and read, before their handler runs. */
+  holds: Map<string, { waiting: number; released: Promise<void> }>
+  /** Holds the requests to an endpoint path until released, so that tests can start them at one instant. */
+  hold(endpointPath: string): RequestHold
   /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
   clipboard: ClipboardControls
 }
@@ -78,6 +89,19 @@ export function createTestHooks(): TestHooks {
     forcedAuthErrors: null,
     textFrameChunkBytes: 0,
     invalidThemeBlock: false,
+    holds: new Map(),
+    hold: (endpointPath) => {
+      let release = (): void => undefined
+      const entry = { waiting: 0, released: new Promise<void>((resolve) => (release = resolve)) }
+      hooks.holds.set(endpointPath, entry)
+      return {
+        waiting: () => entry.waiting,
+        release: () => {
+          hooks.holds.delete(endpointPath)
+          release()
+        },
+      }
+    },
     clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
