@@ -3,7 +3,6 @@
 // folder, replaced whole on every change.
 import { mkdir, readFile, rename } from 'node:fs/promises'
 import path from 'node:path'
-import type { PhoneContext } from './context'
 import { replaceStateFile } from './stateFile'
 import { isSortMethod, type SortOrder } from './storage/sortItems'
 
@@ -99,7 +98,8 @@ export interface SettingsStore {
   update(change: (settings: PhoneSettings) => void): Promise<PhoneSettings>
 }
 
-function createSettingsStore(stateDir: string, log: (line: string) => void): SettingsStore {
+/** The settings kept in `stateDir`; the local phone builds one at start-up. */
+export function createSettingsStore(stateDir: string, log: (line: string) => void): SettingsStore {
   const file = path.join(stateDir, settingsFileName)
   let cached: PhoneSettings | null = null
   let queue: Promise<unknown> = Promise.resolve()
@@ -148,16 +148,4 @@ function createSettingsStore(stateDir: string, log: (line: string) => void): Set
         return structuredClone(next)
       }),
   }
-}
-
-const stores = new WeakMap<PhoneContext, SettingsStore>()
-
-/** The settings of a running local phone. */
-export function phoneSettings(phone: PhoneContext): SettingsStore {
-  let store = stores.get(phone)
-  if (!store) {
-    store = createSettingsStore(phone.stateDir, (line) => phone.log(line))
-    stores.set(phone, store)
-  }
-  return store
 }

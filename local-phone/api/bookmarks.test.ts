@@ -1,7 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phoneSettings } from '../settings'
 import { rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
 
 let t: FileTestPhone
@@ -17,7 +16,7 @@ const pages = async () => (await t.send('/api/bookmarks')).json<{ pages: { id: s
 describe('bookmark pages', () => {
   it('lists the visited folders newest first without repeats, then the bookmarks and the custom pages', async () => {
     for (const folder of ['Music', 'Music/Live', 'Music']) expect((await t.post('/api/visits', { path: `${rootPath}/${folder}` })).status).toBe(200)
-    const settings = phoneSettings(t.phone.context)
+    const settings = t.phone.context.settings
     await settings.update((value) => {
       value.bookmarks = [`${rootPath}/Music/song.mp3`, `${rootPath}/gone.txt`, 'not a path']
       value.customPages = [{ name: 'Work <b>', paths: [`${rootPath}/Music/Live`] }]
@@ -38,7 +37,7 @@ describe('bookmark pages', () => {
   })
 
   it('records no visit while recording is off, and says so', async () => {
-    await phoneSettings(t.phone.context).update((value) => {
+    await t.phone.context.settings.update((value) => {
       value.recordingEnabled = false
     })
     await t.post('/api/visits', { path: `${rootPath}/Music/Live` })

@@ -6,7 +6,6 @@ import path from 'node:path'
 import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
 import type { Router } from '../router'
-import { phoneSettings } from '../settings'
 import { describeEntry } from '../storage/fileItems'
 import { isVirtualFolder, normalizePhonePath, resolveTarget } from '../storage/phonePaths'
 
@@ -54,7 +53,7 @@ async function itemsOf(phone: PhoneContext, paths: readonly string[]): Promise<B
 
 export function registerBookmarks(router: Router, phone: PhoneContext): void {
   router.add('GET', '/api/bookmarks', async ({ res }) => {
-    const settings = await phoneSettings(phone).read()
+    const settings = await phone.settings.read()
     const pages: BookmarkPage[] = [
       { id: 'recent', kind: 'recent', name: '', items: await itemsOf(phone, settings.visits.map((visit) => visit.path)) },
       { id: 'bookmarks', kind: 'bookmarks', name: '', items: await itemsOf(phone, settings.bookmarks) },
