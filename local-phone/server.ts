@@ -105,6 +105,7 @@ async function handleApi(api: ApiServer, req: IncomingMessage, res: ServerRespon
     if (!route) throw new HttpError(404, `Unknown endpoint: ${url.pathname}`)
     const delay = hooks?.latency.get(url.pathname)
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay))
+    await hooks?.gates.get(url.pathname)
     const forced = hooks?.failures.get(url.pathname)
     if (forced && forced.remaining > 0) {
       forced.remaining -= 1

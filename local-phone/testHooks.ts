@@ -36,6 +36,10 @@ export interface TestHooks {
   requestLog: LoggedRequest[]
   /** Milliseconds to wait before answering, by endpoint path. */
   latency: Map<string, number>
+  /** Answers held back, by endpoint path, until their gate opens. */
+  gates: Map<string, Promise<void>>
+  /** Holds every answer to an endpoint path until the returned function is called. */
+  holdAnswers(pathname: string): () => void
   /** Failures forced on an endpoint path, answered before the handler runs. */
   failures: Map<string, ForcedFailure>
   /** Added to the phone's clock: signature timestamps, "Date" headers, pairing code expiry. */
@@ -68,6 +72,18 @@ export function createTestHooks(): TestHooks {
   const hooks: TestHooks = {
     requestLog: [],
     latency: new Map(),
+    gates: new Map(),
+    holdAnswers: (pathname) => {
+      let open = () => {}
+      const gate = new Promise<void>((resolve) => {
+        open = resolve
+      })
+      hooks.gates.set(pathname, gate)
+      return () => {
+        if (hooks.gates.get(pathname) === gate) hooks.gates.delete(pathname)
+        open()
+      }
+    },
     failures: new Map(),
     clockOffsetMs: 0,
     forcedAuthErrors: null,
