@@ -59,7 +59,7 @@ async function handleApi(router: Router, phone: PhoneContext, req: IncomingMessa
     if (!route) throw new HttpError(404, `Unknown endpoint: ${url.pathname}`)
     const delay = hooks?.latency.get(url.pathname)
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay))
-    const forced = hooks?.failures.get(url.pathname)
+    const forced = hooks?.failures.get(`${req.method ?? 'GET'} ${url.pathname}`) ?? hooks?.failures.get(url.pathname)
     if (forced && forced.remaining > 0) {
       forced.remaining -= 1
       throw new HttpError(forced.status, forced.error, forced.extra ?? {})

@@ -29,7 +29,7 @@ export interface TestHooks {
   requestLog: LoggedRequest[]
   /** Milliseconds to wait before answering, by endpoint path. */
   latency: Map<string, number>
-  /** Failures forced on an endpoint path, answered before the handler runs. */
+  /** Failures forced on an endpoint path, or on one method of it ("DELETE /api/file-transfer"), answered before the handler runs. */
   failures: Map<string, ForcedFailure>
   /** Added to the phone's clock: signature timestamps, "Date" headers, pairing code expiry. */
   clockOffsetMs: number
@@ -41,6 +41,12 @@ export interface TestHooks {
   textFrameChunkBytes: number
   /** Serves a theme block with one icon pair missing, which the browser must reject whole. */
   invalidThemeBlock: boolean
+  /** When above 0, a transfer task waits this long after every chunk it copies (a slow worker). */
+  transferChunkDelayMs: number
+  /** What the task stores drop when a test makes the phone forget its tasks (as a restart would). */
+  taskForgetters: Array<() => void>
+  /** Forgets every task of every store, running or ended: their ids answer 404 from now on. */
+  forgetTasks(): void
 }
 
 export function createTestHooks(): TestHooks {
@@ -52,6 +58,11 @@ export function createTestHooks(): TestHooks {
     forcedAuthErrors: null,
     textFrameChunkBytes: 0,
     invalidThemeBlock: false,
+    transferChunkDelayMs: 0,
+    taskForgetters: [],
+    forgetTasks: () => {
+      for (const forget of hooks.taskForgetters) forget()
+    },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
     },
