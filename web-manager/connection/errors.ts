@@ -28,3 +28,9 @@ export function isAbortError(error: unknown): boolean {
 export function normalizeErrorCode(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
+
+/** The message an error carries, "" when it has none. */
+export function messageOfError(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' ? message : typeof error === 'string' ? error : ''
+}
