@@ -444,7 +444,7 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     try {
       return await create(controller.signal)
     } catch (error) {
-      if (timedOut && (error as { name?: unknown } | null)?.name === 'AbortError') throw new Error(translate(timeoutKey))
+      if (timedOut && (error as { name?: unknown } | null)?.name === 'AbortError') throw new Error(translate(timeoutKey), { cause: error })
       throw error
     } finally {
       clearTimeout(timer)
