@@ -47,6 +47,16 @@ export interface TestHooks {
   taskForgetters: Array<() => void>
   /** Forgets every task of every store, running or ended: their ids answer 404 from now on. */
   forgetTasks(): void
+  /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
+  clipboard: ClipboardControls
+}
+
+export interface ClipboardControls {
+  permissions: { read: string; write: string }
+  /** "non_text": the clipboard holds something that is not text (a picture, say). */
+  content: 'text' | 'non_text'
+  /** Every clipboard call is refused with this code ("foreground", "background", "unavailable", ...). */
+  refusal: string | null
 }
 
 export function createTestHooks(): TestHooks {
@@ -63,6 +73,7 @@ export function createTestHooks(): TestHooks {
     forgetTasks: () => {
       for (const forget of hooks.taskForgetters) forget()
     },
+    clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
     },

@@ -3,7 +3,7 @@
 import { effectScope, type EffectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TaskAnswer, TransferRequest } from '../../connection/apiTypes'
-import { ApiError } from '../../connection/api'
+import { ApiError } from '../../connection/errors'
 import { translate } from '../../connection/localization'
 import { createTransferEngine, type TransferApi, type TransferEngine } from './transferEngine'
 import type { FileTransferTask } from './transferRecords'

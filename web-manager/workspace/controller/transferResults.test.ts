@@ -19,7 +19,7 @@ interface TabAfter extends TabShape {
 
 function tabOf(id: number, shape: TabShape): WorkspaceTab {
   const tab = createWorkspaceTab(id, shape.path, shape.forward ?? [], true)
-  tab.files = [{ name: 'x', isFile: true }]
+  tab.files = [{ name: 'x', isFile: true, size: 1, time: 1 }]
   tab.selectedPaths = shape.selected ?? []
   tab.selectionMode = tab.selectedPaths.length > 0
   tab.selectionAnchorPath = shape.anchor ?? ''
