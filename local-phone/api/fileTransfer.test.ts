@@ -1,8 +1,9 @@
 // Copy, move and delete tasks over real HTTP and a real folder: the work on disk, the conflicts, the
 // cancels and the result lists the browser applies.
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { treeOf } from '../testing/folderTree'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
 
 let t: FileTestPhone
@@ -23,25 +24,6 @@ interface TaskAnswer {
 }
 
 const phonePath = (relative: string) => (relative === '' ? rootPath : `${rootPath}/${relative}`)
-
-/** Every entry below a folder: a file's content as text, a folder as "/". */
-async function treeOf(folder: string): Promise<Record<string, string>> {
-  const tree: Record<string, string> = {}
-  const walk = async (current: string, prefix: string) => {
-    for (const name of (await readdir(current)).sort()) {
-      const full = path.join(current, name)
-      const relative = prefix ? `${prefix}/${name}` : name
-      if ((await lstat(full)).isDirectory()) {
-        tree[relative] = '/'
-        await walk(full, relative)
-      } else {
-        tree[relative] = await readFile(full, 'utf8')
-      }
-    }
-  }
-  await walk(folder, '')
-  return tree
-}
 
 async function seed(files: Record<string, string>): Promise<void> {
   for (const [relative, content] of Object.entries(files)) {

@@ -84,8 +84,13 @@ export function registerFileTransfer(router: Router, phone: PhoneContext): void 
     sendJson(res, 200, store.answerConflict(request.taskId, conflictAnswerOf(request)))
   })
 
-  router.add('DELETE', '/api/file-transfer', ({ res, url }) => {
-    sendJson(res, 200, store.cancel(queryValue(url.searchParams, 'taskId')))
-  })
+  router.add(
+    'DELETE',
+    '/api/file-transfer',
+    ({ res, url }) => {
+      sendJson(res, 200, store.cancel(queryValue(url.searchParams, 'taskId')))
+    },
+    { maxBody: 0 },
+  )
 
 }

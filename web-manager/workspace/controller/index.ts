@@ -1,17 +1,19 @@
 // The workspace controller: a thin root that builds the shared context and merges the features' slices
 // into the one record the shell binds.
-import { createWorkspaceContext, type ControllerServices, type WorkspaceContext } from './context'
+import { createWorkspaceContext, type ControllerServicesInput, type WorkspaceContext } from './context'
 import { createCoreFeature } from './features/core'
 import { createLayoutFeature } from './features/layout'
 import { createMenuFeature } from './features/menus'
 import { createNavigationCommandFeature } from './features/navigationCommands'
 import { createSelectionFeature } from './features/selection'
 import { createTabCommandFeature } from './features/tabCommands'
+import { createTransferFeature } from './features/transfer'
 import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
 
 export * from './types'
 export { previewKindOf, isTextMime, isTextFileItem, textLikeMimeTypes } from './displayList'
-export type { ControllerServices } from './context'
+export type { ControllerServices, ControllerServicesInput } from './context'
+export type { ControllerApi } from './phoneApi'
 
 export interface AssembledController {
   controller: FileManagerControllerRecord
@@ -20,7 +22,7 @@ export interface AssembledController {
 }
 
 /** Builds the controller and keeps its context in reach; the shell uses `FileManagerController`. */
-export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): AssembledController {
+export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: ControllerServicesInput = {}): AssembledController {
   const context = createWorkspaceContext(options, services)
 
   const core = createCoreFeature(context)
@@ -34,8 +36,9 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     canCloseAll: () => menus.canCloseAllTabContextMenu.value,
   })
   const navigation = createNavigationCommandFeature(context)
+  const transfer = createTransferFeature(context)
 
-  const controller: FileManagerControllerRecord = { ...core, ...menus, ...selection, ...layout, ...tabCommands, ...navigation }
+  const controller: FileManagerControllerRecord = { ...core, ...menus, ...selection, ...layout, ...tabCommands, ...navigation, ...transfer }
   return { controller, context }
 }
 

@@ -26,7 +26,7 @@ import {
   type TransferChannel,
   type TransferFailureDialogState,
 } from './transferRecords'
-import type { ToastSource } from './types'
+import type { ToastSource, TransferMembers } from './types'
 
 export type TransferApi = Pick<
   ControllerApi,
@@ -82,14 +82,9 @@ export interface UploadChannelState {
   contentAbort: AbortController | null
 }
 
-export interface TransferEngine {
-  fileTransferTask: Readonly<ShallowRef<Readonly<FileTransferTask>>>
-  fileTransferConflictState: Readonly<ShallowRef<Readonly<FileTransferConflictState>>>
+/** The engine: the members the views bind, and the operations the starts and the upload driver share. */
+export interface TransferEngine extends Omit<TransferMembers, 'showTransferFailureDialog' | 'transferFailureTitle' | 'transferFailureMessage'> {
   transferFailure: Readonly<ShallowRef<Readonly<TransferFailureDialogState>>>
-  showFileTransferDialog: Readonly<Ref<boolean>>
-  showTransferConflictDialog: Readonly<Ref<boolean>>
-  /** A cancel is being sent, or was accepted and the task has not ended yet. */
-  fileTransferCancelSubmitting: Readonly<Ref<boolean>>
   runningTaskId: Readonly<Ref<string>>
   transferGeneration: Readonly<Ref<number>>
   upload: UploadChannelState
@@ -127,16 +122,6 @@ export interface TransferEngine {
   showTransferFailure(title: string, message: string): void
   showTransferToast(message: string): void
   queueTransferResult(task: Readonly<FileTransferTask>): void
-
-  cancelFileTransfer(): void
-  submitFileTransferConflict(): void
-  cancelFileTransferConflict(): void
-  updateFileTransferConflictAction(action: unknown): void
-  updateFileTransferConflictApplyAll(value: unknown): void
-  updateFileTransferConflictMoveToRecycleBin(value: unknown): void
-  handleFileTransferPageHide(): void
-  closeFileTransferDialog(options?: { force?: boolean }): void
-  closeTransferFailureDialog(): void
 }
 
 /** The phone no longer knows the task (it restarted, or dropped it). */
@@ -313,39 +298,57 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     )
   }
 
+  interface TaskRequestHandlers {
+    /** The answer is current and the task goes on. */
+    running(task: FileTransferTask): void
+    /** The request failed while it was still current. */
+    failed(error: unknown): void
+    /** A 404 means the phone forgot the task, which then ends (polls and cancels). */
+    endsWhenGone: boolean
+  }
+
+  /**
+   * Follows one request about the running task: an answer overtaken by a later request (generation,
+   * task or sequence moved on) is dropped; a done task ends; another task's answer is a failure.
+   */
+  function followTaskRequest(request: Promise<unknown>, taskId: string, generation: number, sequence: number, handlers: TaskRequestHandlers): Promise<void> {
+    const stale = () => !isCurrent(generation, taskId, sequence)
+    return request
+      .then((answer) => {
+        if (stale()) return
+        const task = checkedTask(answer, taskId)
+        if (task.done) finishTransferTask(task, generation)
+        else handlers.running(task)
+      })
+      .catch((error: unknown) => {
+        if (stale()) return
+        if (handlers.endsWhenGone && isTaskGone(error)) endLostTask(error, generation)
+        else handlers.failed(error)
+      })
+  }
+
   function pollTransferTask(taskId: string, generation: number): void {
     if (!isCurrent(generation, taskId)) return
     const sequence = requestSequence
     if (pollInFlight && pollInFlight.generation === generation && pollInFlight.sequence === sequence) return
     const flight = { generation, sequence }
     pollInFlight = flight
-    const stale = () => !isCurrent(generation, taskId, sequence)
-    fetchCurrentTask(taskId)
-      .then((answer) => {
-        if (stale()) return
-        const task = checkedTask(answer, taskId)
-        if (task.done) {
-          finishTransferTask(task, generation)
-          return
-        }
+    void followTaskRequest(fetchCurrentTask(taskId), taskId, generation, sequence, {
+      endsWhenGone: true,
+      running(task) {
         routeTransferDialogs(task)
         const conflict = fileTransferConflictState.value
         // The answer or cancel being sent from the conflict dialog schedules the next poll itself.
         if (isWaitingForConflict(task) && (conflict.submitting || conflict.cancelSubmitting)) return
         scheduleTransferPoll(taskId, generation, sequence, transferPollDelay(task))
-      })
-      .catch((error: unknown) => {
-        if (stale()) return
-        if (isTaskGone(error)) {
-          endLostTask(error, generation)
-          return
-        }
+      },
+      failed(error) {
         setTransferTask({ ...fileTransferTask.value, error: messageOfError(error) })
         scheduleTransferPoll(taskId, generation, sequence, transferRetryDelayMs)
-      })
-      .finally(() => {
-        if (pollInFlight === flight) pollInFlight = null
-      })
+      },
+    }).finally(() => {
+      if (pollInFlight === flight) pollInFlight = null
+    })
   }
 
   function clearTransferFeedback(): void {
@@ -504,30 +507,21 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     const generation = transferGeneration.value
     const sequence = nextRequestSequence()
     fileTransferCancelSubmitting.value = true
-    const stale = () => !isCurrent(generation, taskId, sequence)
-    cancelCurrentTask(taskId)
-      .then((answer) => {
-        if (stale()) return
-        const task = checkedTask(answer, taskId)
-        if (task.done) {
-          finishTransferTask(task, generation)
-          return
-        }
-        if (transferChannel === 'upload' && task.cancelRequested) cancelHoldGeneration = generation
+    void followTaskRequest(cancelCurrentTask(taskId), taskId, generation, sequence, {
+      endsWhenGone: true,
+      running(task) {
+        const uploadCancelled = transferChannel === 'upload' && task.cancelRequested
+        if (uploadCancelled) cancelHoldGeneration = generation
         routeTransferDialogs(task)
-        if (transferChannel === 'upload' && task.cancelRequested) upload.contentAbort?.abort()
+        if (uploadCancelled) upload.contentAbort?.abort()
         scheduleTransferPoll(taskId, generation, sequence, transferPollDelay(task))
-      })
-      .catch((error: unknown) => {
-        if (stale()) return
-        if (isTaskGone(error)) {
-          endLostTask(error, generation)
-          return
-        }
+      },
+      failed(error) {
         fileTransferCancelSubmitting.value = false
         setTransferTask({ ...fileTransferTask.value, error: messageOfError(error) || fileTransferTask.value.error })
         scheduleTransferPoll(taskId, generation, sequence, transferRetryDelayMs)
-      })
+      },
+    })
   }
 
   function isConflictBusy(): boolean {
@@ -542,25 +536,20 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     const generation = transferGeneration.value
     const sequence = nextRequestSequence()
     setConflictState({ submitting: true, inlineError: '' })
-    const stale = () => !isCurrent(generation, taskId, sequence)
-    answerCurrentConflict(taskId, { conflictId: state.conflictId, action: state.action, applyAll: state.applyAll, moveToRecycleBin: state.moveToRecycleBin })
-      .then((answer) => {
-        if (stale()) return
-        const task = checkedTask(answer, taskId)
-        if (task.done) {
-          finishTransferTask(task, generation)
-          return
-        }
+    const answer = { conflictId: state.conflictId, action: state.action, applyAll: state.applyAll, moveToRecycleBin: state.moveToRecycleBin }
+    void followTaskRequest(answerCurrentConflict(taskId, answer), taskId, generation, sequence, {
+      endsWhenGone: false,
+      running(task) {
         // The answer was taken: should the same conflict still be reported, it can be answered again.
         setConflictState({ submitting: false })
         routeTransferDialogs(task)
         scheduleTransferPoll(taskId, generation, sequence, transferPollDelay(task))
-      })
-      .catch((error: unknown) => {
-        if (stale()) return
+      },
+      failed(error) {
         setConflictState({ submitting: false, inlineError: messageOfError(error) || translate('transfer.conflictResolveFailed') })
         scheduleTransferPoll(taskId, generation, sequence, transferRetryDelayMs)
-      })
+      },
+    })
   }
 
   function cancelFileTransferConflict(): void {
@@ -570,31 +559,21 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     const sequence = nextRequestSequence()
     fileTransferCancelSubmitting.value = true
     setConflictState({ cancelSubmitting: true, inlineError: '' })
-    const stale = () => !isCurrent(generation, taskId, sequence)
-    cancelCurrentTask(taskId)
-      .then((answer) => {
-        if (stale()) return
-        const task = checkedTask(answer, taskId)
-        if (task.done) {
-          finishTransferTask(task, generation)
-          return
-        }
+    void followTaskRequest(cancelCurrentTask(taskId), taskId, generation, sequence, {
+      endsWhenGone: true,
+      running(task) {
         conflictCancelAccepted = true
         if (transferChannel === 'upload' && task.cancelRequested) cancelHoldGeneration = generation
         routeTransferDialogs(task)
         scheduleTransferPoll(taskId, generation, sequence, transferPollDelay(task))
-      })
-      .catch((error: unknown) => {
-        if (stale()) return
-        if (isTaskGone(error)) {
-          endLostTask(error, generation)
-          return
-        }
+      },
+      failed(error) {
         conflictCancelAccepted = false
         fileTransferCancelSubmitting.value = false
         setConflictState({ cancelSubmitting: false, inlineError: messageOfError(error) || translate('transfer.cancelFailed') })
         scheduleTransferPoll(taskId, generation, sequence, transferRetryDelayMs)
-      })
+      },
+    })
   }
 
   function updateConflict(fields: Partial<FileTransferConflictState>): void {
