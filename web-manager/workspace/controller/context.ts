@@ -14,7 +14,7 @@ import { createTabsState, type TabsState } from '../tabsState'
 import { createThumbnailLoader, type ThumbnailLoader } from '../thumbnailLoader'
 import { buildBaseList, createDecorationCache, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
 import { createNavigationFlow, type NavigationFlow } from './navigationFlow'
-import { phoneApi, type ControllerApi } from './phoneApi'
+import { phoneApi, type ApiClient } from './phoneApi'
 import { createTransferEngine, type TransferEngine } from './transferEngine'
 import { applyOutcomeToTabs } from './transferResults'
 import type { FileTransferTask } from './transferRecords'
@@ -33,13 +33,13 @@ import type {
 /** What the controller asks of the phone and the system. */
 export interface ControllerServices {
   /** Every phone operation the features use. */
-  api: ControllerApi
+  api: ApiClient
   copyTextToClipboard: (text: string) => Promise<boolean>
 }
 
 /** Tests hand in the operations they answer themselves; the others are the real ones. */
 export interface ControllerServicesInput {
-  api?: Partial<ControllerApi>
+  api?: Partial<ApiClient>
   copyTextToClipboard?: (text: string) => Promise<boolean>
 }
 
@@ -73,7 +73,8 @@ export interface LateBound {
   closeMediaPreview: () => void
   openMediaPreview: ((item: DisplayFileItem) => void) | null
   openPropertyDialog: ((items: DisplayFileItem[]) => void) | null
-  loadHiddenFilesSettings: ((options: { silent: boolean }) => unknown) | null
+  /** True when the hidden-file settings are available. */
+  loadHiddenFilesSettings: ((options: { silent?: boolean; force?: boolean }) => Promise<boolean>) | null
   /** One folder up from the active crumb; true when a navigation started. */
   navigateUpOneLevel: () => boolean
   /** Lists every tab again; gives the active tab's result. */

@@ -2,10 +2,13 @@
 // into the one record the shell binds.
 import { createWorkspaceContext, type ControllerServicesInput, type WorkspaceContext } from './context'
 import { createCoreFeature } from './features/core'
+import { createHiddenFilesFeature } from './features/hiddenFiles'
 import { createLayoutFeature } from './features/layout'
+import { createMediaPreviewFeature } from './features/mediaPreview'
 import { createMenuFeature } from './features/menus'
 import { createNavigationCommandFeature } from './features/navigationCommands'
 import { createSelectionFeature } from './features/selection'
+import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
 import { createTransferFeature } from './features/transfer'
 import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
@@ -13,7 +16,7 @@ import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './
 export * from './types'
 export { previewKindOf, isTextMime, isTextFileItem, textLikeMimeTypes } from './displayList'
 export type { ControllerServices, ControllerServicesInput } from './context'
-export type { ControllerApi } from './phoneApi'
+export type { ApiClient } from './phoneApi'
 
 export interface AssembledController {
   controller: FileManagerControllerRecord
@@ -36,9 +39,24 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     canCloseAll: () => menus.canCloseAllTabContextMenu.value,
   })
   const navigation = createNavigationCommandFeature(context)
+  const { api } = context.services
+  const sort = createSortDialogFeature({ ...context, api })
+  const hiddenFiles = createHiddenFilesFeature({ ...context, api })
+  const mediaPreview = createMediaPreviewFeature({ ...context, api })
   const transfer = createTransferFeature(context)
 
-  const controller: FileManagerControllerRecord = { ...core, ...menus, ...selection, ...layout, ...tabCommands, ...navigation, ...transfer }
+  const controller: FileManagerControllerRecord = {
+    ...core,
+    ...menus,
+    ...selection,
+    ...layout,
+    ...tabCommands,
+    ...navigation,
+    ...sort,
+    ...hiddenFiles,
+    ...mediaPreview,
+    ...transfer,
+  }
   return { controller, context }
 }
 

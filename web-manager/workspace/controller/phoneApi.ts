@@ -66,4 +66,4 @@ export const phoneApi = {
   downloadArchive,
 }
 
-export type ControllerApi = typeof phoneApi
+export type ApiClient = typeof phoneApi

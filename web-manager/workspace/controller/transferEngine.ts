@@ -7,7 +7,7 @@ import type { ConflictAnswer, TransferRequest } from '../../connection/apiTypes'
 import { messageOfError } from '../../connection/errors'
 import { translate } from '../../connection/localization'
 import { normalizeDirectoryPath } from '../../connection/paths'
-import type { ControllerApi } from './phoneApi'
+import type { ApiClient } from './phoneApi'
 import {
   defaultTransferTask,
   hiddenTransferFailure,
@@ -29,7 +29,7 @@ import {
 import type { ToastSource, TransferMembers } from './types'
 
 export type TransferApi = Pick<
-  ControllerApi,
+  ApiClient,
   | 'createTransferTask'
   | 'fetchTransferTask'
   | 'answerTransferConflict'
