@@ -24,6 +24,17 @@ export interface PhoneSettings {
   manuallyHiddenPaths: string[]
   /** Most recent first. */
   visits: Visit[]
+  /** Whether visits are recorded for the recent locations. */
+  recordingEnabled: boolean
+  /** Bookmarked phone paths, in the order shown. */
+  bookmarks: string[]
+  /** Pages of their own that the phone's user defined, each a name and its phone paths. */
+  customPages: CustomBookmarkPage[]
+}
+
+export interface CustomBookmarkPage {
+  name: string
+  paths: string[]
 }
 
 export const settingsFileName = 'settings.json'
@@ -38,8 +49,13 @@ export function defaultSettings(): PhoneSettings {
     showManuallyHiddenFiles: false,
     manuallyHiddenPaths: [],
     visits: [],
+    recordingEnabled: true,
+    bookmarks: [],
+    customPages: [],
   }
 }
+
+const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((entry) => typeof entry === 'string')
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -65,6 +81,13 @@ export function settingsFromJson(value: unknown): PhoneSettings {
     settings.visits = value.visits
       .filter((visit): visit is Visit => isRecord(visit) && typeof visit.path === 'string' && typeof visit.time === 'number')
       .map((visit) => ({ path: visit.path, time: visit.time }))
+  }
+  if (typeof value.recordingEnabled === 'boolean') settings.recordingEnabled = value.recordingEnabled
+  if (isStringList(value.bookmarks)) settings.bookmarks = value.bookmarks
+  if (Array.isArray(value.customPages)) {
+    settings.customPages = value.customPages
+      .filter((page): page is CustomBookmarkPage => isRecord(page) && typeof page.name === 'string' && isStringList(page.paths))
+      .map((page) => ({ name: page.name, paths: page.paths }))
   }
   return settings
 }

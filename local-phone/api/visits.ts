@@ -11,6 +11,7 @@ export function registerVisits(router: Router, phone: PhoneContext): void {
     const visited = (await resolveFolder(phone.root, parseJsonObject(body).path)).phonePath
     const time = phone.now()
     await phone.settings.update((settings) => {
+      if (!settings.recordingEnabled) return
       settings.visits = [{ path: visited, time }, ...settings.visits.filter((visit) => visit.path !== visited)].slice(0, visitLimit)
     })
     sendJson(res, 200, {})
