@@ -4,6 +4,7 @@ import { authState } from './authState'
 import { LocalizedAuthError, normalizeErrorCode } from './errors'
 import { deleteStoredIdentity, loadStoredIdentity, saveStoredIdentity, type BrowserIdentity } from './identityStore'
 import { translate } from './localization'
+import type { MessageKey } from '../locales/catalogue'
 import { generateKeyPair } from './signer'
 import {
   clearLocalIdentity,
@@ -59,7 +60,7 @@ export interface BrowserAuthHandle {
 }
 
 /** A `LocalizedAuthError`'s message, else the fallback text. */
-export function errorMessageOf(error: unknown, fallbackKey: string): string {
+export function errorMessageOf(error: unknown, fallbackKey: MessageKey): string {
   return error instanceof LocalizedAuthError ? error.message : translate(fallbackKey)
 }
 
