@@ -32,7 +32,7 @@ function hasTable(code: string): code is LanguageCode {
 }
 
 /** Copies the area sub-tables into the main tables under their area prefix; a sub-table entry wins. */
-export function mergeAreaTables(): void {
+function mergeAreaTables(): void {
   for (const code of supportedLanguages) {
     const table = messageTables[code]
     for (const [area, subTable] of areas) {
@@ -42,6 +42,9 @@ export function mergeAreaTables(): void {
     }
   }
 }
+
+// The merge runs as this module loads, so that no lookup, in the app or in a test, can come before it.
+mergeAreaTables()
 
 export function resolveLanguage(value: unknown): LanguageCode {
   if (typeof value !== 'string' || value.trim() === '') return defaultLanguage
@@ -65,14 +68,8 @@ export const currentLanguage = ref<LanguageCode>(defaultLanguage)
 
 export const currentMessages = computed<MessageTable>(() => messageTables[currentLanguage.value])
 
-let initialized = false
-
-/** The module-level start-up of the main script: merge once, then take the stored language. */
+/** The start-up of the main script, before anything renders: the stored language becomes the current one. */
 export function initializeLocalization(): void {
-  if (!initialized) {
-    mergeAreaTables()
-    initialized = true
-  }
   currentLanguage.value = readStoredLanguage()
 }
 

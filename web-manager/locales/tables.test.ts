@@ -1,5 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { initializeLocalization } from '../connection/localization'
+import { describe, expect, it } from 'vitest'
+// The runtime merges the sub-tables into the built tables as it loads.
+import '../connection/localization'
 import { areaShortKeys, mainMessageCatalogue, mainMessageKeys, messageAreas, type AreaMessages, type MainMessages } from './catalogue'
 import { enAreaMessages, enMessages } from './en'
 import { bookmarksMessages, colorThemeMessages, fileHelpMessages, messageTables, remoteClipboardMessages } from './index'
@@ -30,10 +31,6 @@ function plainTextFaults(text: string): string[] {
   if (/[{}]/.test(text.replace(placeholderPattern, ''))) faults.push('brace outside a placeholder')
   return faults
 }
-
-beforeAll(() => {
-  initializeLocalization()
-})
 
 describe.each(written)('the %s texts', (code, main, areas) => {
   it('hold every main key, in catalogue order, with its placeholders', () => {

@@ -3,6 +3,7 @@
 // type checker sees only a widened string.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
+import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 import { areaShortKeys, mainMessageKeys, messageAreas } from './catalogue'
 
@@ -46,17 +47,28 @@ interface KeyLiteral {
   formed: boolean
 }
 
+/** The literals an argument can evaluate to: itself, or the branches of a choice between them. */
+function resultLiterals(node: ts.Expression): Array<Omit<KeyLiteral, 'file'>> {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [{ text: node.text, formed: false }]
+  if (ts.isTemplateExpression(node)) return [{ text: node.head.text, formed: true }]
+  if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) return resultLiterals(node.expression)
+  if (ts.isConditionalExpression(node)) return [...resultLiterals(node.whenTrue), ...resultLiterals(node.whenFalse)]
+  if (ts.isBinaryExpression(node) && [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(node.operatorToken.kind)) {
+    return [...resultLiterals(node.left), ...resultLiterals(node.right)]
+  }
+  return []
+}
+
 function keyLiterals(): KeyLiteral[] {
   return sourceFiles(appRoot).flatMap((path) => {
     const source = readFileSync(path, 'utf8')
     const file = relative(appRoot, path)
     return [...source.matchAll(/\btranslate\(/g)].flatMap((call) => {
       const argument = firstArgument(source, (call.index ?? 0) + call[0].length)
-      return [...argument.matchAll(/'([^'\\]*)'|"([^"\\]*)"|`([^`]*)`/g)].map((literal) => {
-        const template = literal[3]
-        if (template === undefined) return { file, text: literal[1] ?? literal[2] ?? '', formed: false }
-        return { file, text: template.split('${')[0] ?? '', formed: template.includes('${') }
-      })
+      const parsed = ts.createSourceFile('argument.ts', `(${argument})`, ts.ScriptTarget.Latest)
+      const statement = parsed.statements[0]
+      if (statement === undefined || !ts.isExpressionStatement(statement)) return []
+      return resultLiterals(statement.expression).map((literal) => ({ file, ...literal }))
     })
   })
 }
