@@ -3,7 +3,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { phoneSettings } from '../local-phone/settings'
 import { areaShortKeys, mainMessageKeys, messageAreas } from '../web-manager/locales/catalogue'
 import { pairInPage } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
@@ -43,7 +42,7 @@ async function expectNoKeys(page: Page): Promise<void> {
 }
 
 async function setPhoneLanguage(language: string): Promise<void> {
-  await phoneSettings(phone.phone.context).update((settings) => {
+  await phone.phone.context.settings.update((settings) => {
     settings.language = language
   })
 }

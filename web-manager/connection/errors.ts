@@ -57,7 +57,7 @@ export function errorCodeOf(error: unknown): string {
 }
 
 /** The error's own message, or the fallback key's text when it has none: what a dialog or toast shows. */
-export function failureMessage(error: unknown, fallbackKey: string): string {
+export function failureMessage(error: unknown, fallbackKey: MessageKey): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' && message !== '' ? message : translate(fallbackKey)
 }
