@@ -7,6 +7,7 @@ export const views: Record<string, () => Promise<Component>> = {
   ThemeColorDialog: () => import('../../web-manager/views/ThemeColorDialog.vue').then((module) => module.default),
   ThemeFrame: () => import('./ThemeFrame.vue').then((module) => module.default),
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
+  FileSelectionIcon: () => import('../../web-manager/views/FileSelectionIcon.vue').then((module) => module.default),
   FileListHarness: () => import('./fileListHarness').then((module) => module.default),
 }
 
