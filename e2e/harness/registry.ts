@@ -19,5 +19,6 @@ export const modules: Record<string, () => Promise<unknown>> = {
   auth: () => import('../../web-manager/connection/auth'),
   transport: () => import('../../web-manager/connection/transport'),
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
+  controller: () => import('../../web-manager/workspace/controller'),
   listRenderBench: () => import('./listRenderBench'),
 }
