@@ -60,7 +60,7 @@ test('each window width shows its labels and buttons, and the more menu takes cu
     )
     const menuBox = await page.locator('.file-action-more-menu').boundingBox()
     const barBox = await toolbar(page).boundingBox()
-    expect(Math.round(menuBox!.y - (barBox!.y + barBox!.height))).toBe(6)
+    expect(Math.round(menuBox!.y - (barBox!.y + barBox!.height)), `menu gap at ${width}`).toBe(6)
     expect(Math.round(menuBox!.x + menuBox!.width)).toBe(Math.round(barBox!.x + barBox!.width))
     await page.keyboard.press('Escape')
     await expect(control(page, 'file-more')).toBeFocused()
