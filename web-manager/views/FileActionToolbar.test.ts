@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { translate } from '../connection/localization'
 import FileActionToolbar from './FileActionToolbar.vue'
 
 const none = {
@@ -47,7 +48,12 @@ describe('select-all checkbox', () => {
   ])('with $rows it is "$state"', ({ flags, state, disabled, title }) => {
     mountToolbar(flags)
     const box = control('select-all')
-    expect([box.getAttribute('aria-checked'), box.disabled, box.title, box.getAttribute('aria-label')]).toEqual([state, disabled, title, 'actions.selectAll'])
+    expect([box.getAttribute('aria-checked'), box.disabled, box.title, box.getAttribute('aria-label')]).toEqual([
+      state,
+      disabled,
+      translate(title as 'actions.selectAll' | 'fileHelp.deselect'),
+      translate('actions.selectAll'),
+    ])
     expect(box.querySelector('.file-selection-icon')?.classList.contains('checked')).toBe(state !== 'false')
   })
 
@@ -81,7 +87,7 @@ describe('actions and menus', () => {
     await toolbar.setProps({ [flag]: true })
     control(action).click()
     expect(toolbar.emitted(event)).toHaveLength(1)
-    expect(control(action).title).toBe(`actions.${action}`)
+    expect(control(action).title).toBe(translate(`actions.${action as 'create'}`))
   })
 
   it('opens one menu at a time and lists each menu in order', async () => {
@@ -94,7 +100,7 @@ describe('actions and menus', () => {
     await flushPromises()
     expect(menuActions()).toEqual(['cut', 'delete', 'rename', 'properties'])
     expect(control('selection-menu').getAttribute('aria-expanded')).toBe('false')
-    expect(document.querySelector('.file-action-menu')?.getAttribute('aria-label')).toBe('breadcrumb.more')
+    expect(document.querySelector('.file-action-menu')?.getAttribute('aria-label')).toBe(translate('breadcrumb.more'))
     control('file-more').click()
     await flushPromises()
     expect(menuActions()).toEqual([])

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { translate } from '../connection/localization'
 import FileContextMenu from './FileContextMenu.vue'
 import TabContextMenu from './TabContextMenu.vue'
 
@@ -87,11 +88,11 @@ describe('TabContextMenu', () => {
     })
     const items = Array.from(document.querySelectorAll<HTMLButtonElement>('.tab-context-menu [data-action]'))
     expect(items.map((item) => [item.dataset.action, item.textContent?.trim(), item.disabled])).toEqual([
-      ['close-other', 'tab.closeOther', false],
-      ['close-left', 'tab.closeLeft', true],
-      ['close-right', 'tab.closeRight', false],
-      ['close-all', 'tab.closeAll', false],
-      ['copy-path', 'tab.copyPath', true],
+      ['close-other', translate('tab.closeOther'), false],
+      ['close-left', translate('tab.closeLeft'), true],
+      ['close-right', translate('tab.closeRight'), false],
+      ['close-all', translate('tab.closeAll'), false],
+      ['copy-path', translate('tab.copyPath'), true],
     ])
     for (const item of items) item.click()
     expect(Object.keys(wrapper.emitted())).toEqual(['close-other', 'close-right', 'close-all'])
