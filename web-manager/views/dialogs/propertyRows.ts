@@ -3,10 +3,11 @@
 // drops it too, so a damaged record never shows "NaN".
 import type { FileProperty } from '../../connection/apiTypes'
 import { formatFileSize, summarizeNameList } from '../../connection/format'
+import type { MessageKey } from '../../locales/catalogue'
 
 export interface PropertyRow {
   key: string
-  label: string
+  label: MessageKey
   value: string
   /** Copied on click; "" when the value is not copyable. */
   copyText: string
@@ -21,7 +22,7 @@ const isNumber = (value: unknown): boolean => typeof value === 'number' && Numbe
 export function propertyRows(property: FileProperty | null | undefined): PropertyRow[] {
   if (!property) return []
   const rows: PropertyRow[] = []
-  const add = (key: string, label: string, value: string, copy = false, multiline = false, copyText = value): void => {
+  const add = (key: string, label: MessageKey, value: string, copy = false, multiline = false, copyText = value): void => {
     if (value !== '') rows.push({ key, label, value, copyText: copy ? copyText : '', multiline })
   }
   if (property.mode === 'multi') {
