@@ -3,6 +3,7 @@ import { registerAuthApi } from '../auth/routes'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 import { registerArchive } from './archive'
+import { registerBookmarks } from './bookmarks'
 import { registerClipboard } from './clipboard'
 import { registerFileContent } from './fileContent'
 import { registerFileIconApi } from './fileIcon'
@@ -29,4 +30,5 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerVisits(router, phone)
   registerFileIconApi(router, phone)
   registerClipboard(router, phone)
+  registerBookmarks(router, phone)
 }

@@ -2,7 +2,7 @@
 // the state the controller keeps itself, the display list, the navigation flow, and the late-bound
 // operations through which features reach each other without importing one another.
 import { computed, shallowRef, toValue, type ComputedRef, type ShallowRef } from 'vue'
-import { fetchFileList as fetchFileListFromPhone } from '../../connection/api'
+import * as phoneApi from '../../connection/api'
 import { copyTextToClipboard as copyTextToSystemClipboard } from '../../connection/clipboard'
 import { defaultInitialPath, defaultSortMethod, defaultSortReverse } from '../../connection/constants'
 import { normalizeDirectoryPath } from '../../connection/paths'
@@ -26,8 +26,12 @@ import type {
   WorkspaceControllerOptions,
 } from './types'
 
+/** The phone's API client as the features call it. */
+export type ApiClient = typeof phoneApi
+
 /** What the controller asks of the phone and the system; tests hand in their own. */
 export interface ControllerServices {
+  api: ApiClient
   fetchFileList: FetchFileList
   /** The thumbnail loader's picture request; its own default when absent. */
   fetchFileIcon?: FetchFileIcon
@@ -64,7 +68,8 @@ export interface LateBound {
   closeMediaPreview: () => void
   openMediaPreview: ((item: DisplayFileItem) => void) | null
   openPropertyDialog: ((items: DisplayFileItem[]) => void) | null
-  loadHiddenFilesSettings: ((options: { silent: boolean }) => unknown) | null
+  /** True when the hidden-file settings are available. */
+  loadHiddenFilesSettings: ((options: { silent?: boolean; force?: boolean }) => Promise<boolean>) | null
   /** One folder up from the active crumb; true when a navigation started. */
   navigateUpOneLevel: () => boolean
   /** Lists every tab again; gives the active tab's result. */
@@ -123,7 +128,8 @@ function operationOr<T extends (...args: never[]) => unknown>(value: unknown): T
 /** Builds the holders in their fixed order and the state every feature shares. */
 export function createWorkspaceContext(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): WorkspaceContext {
   const resolvedServices: ControllerServices = {
-    fetchFileList: services.fetchFileList ?? fetchFileListFromPhone,
+    api: services.api ?? phoneApi,
+    fetchFileList: services.fetchFileList ?? phoneApi.fetchFileList,
     copyTextToClipboard: services.copyTextToClipboard ?? ((text) => copyTextToSystemClipboard(text)),
     ...(services.fetchFileIcon ? { fetchFileIcon: services.fetchFileIcon } : {}),
   }

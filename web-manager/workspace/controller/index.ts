@@ -2,16 +2,19 @@
 // into the one record the shell binds.
 import { createWorkspaceContext, type ControllerServices, type WorkspaceContext } from './context'
 import { createCoreFeature } from './features/core'
+import { createHiddenFilesFeature } from './features/hiddenFiles'
 import { createLayoutFeature } from './features/layout'
+import { createMediaPreviewFeature } from './features/mediaPreview'
 import { createMenuFeature } from './features/menus'
 import { createNavigationCommandFeature } from './features/navigationCommands'
 import { createSelectionFeature } from './features/selection'
+import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
 import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
 
 export * from './types'
 export { previewKindOf, isTextMime, isTextFileItem, textLikeMimeTypes } from './displayList'
-export type { ControllerServices } from './context'
+export type { ApiClient, ControllerServices } from './context'
 
 export interface AssembledController {
   controller: FileManagerControllerRecord
@@ -34,8 +37,22 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     canCloseAll: () => menus.canCloseAllTabContextMenu.value,
   })
   const navigation = createNavigationCommandFeature(context)
+  const { api } = context.services
+  const sort = createSortDialogFeature({ ...context, api })
+  const hiddenFiles = createHiddenFilesFeature({ ...context, api })
+  const mediaPreview = createMediaPreviewFeature({ ...context, api })
 
-  const controller: FileManagerControllerRecord = { ...core, ...menus, ...selection, ...layout, ...tabCommands, ...navigation }
+  const controller: FileManagerControllerRecord = {
+    ...core,
+    ...menus,
+    ...selection,
+    ...layout,
+    ...tabCommands,
+    ...navigation,
+    ...sort,
+    ...hiddenFiles,
+    ...mediaPreview,
+  }
   return { controller, context }
 }
 

@@ -1,7 +1,7 @@
 // The records of the workspace controller and the declared interface of the record the shell binds.
 // Each feature module returns one of the member groups below; the root merges them.
 import type { ComputedRef, MaybeRefOrGetter, Ref, ShallowRef } from 'vue'
-import type { FileItem } from '../../connection/apiTypes'
+import type { FileItem, SortMethod } from '../../connection/apiTypes'
 import type { Breadcrumb } from '../../connection/paths'
 import type { TextEditorSource, TextOpenContext } from '../../editor/textEditorRecord'
 import type { StickyBackdropState } from '../chromeGeometry'
@@ -234,6 +234,77 @@ export interface InputMembers {
   onWindowScroll(): void
 }
 
+export interface SortMembers {
+  showSortDialog: ComputedRef<boolean>
+  sortDialogMethod: ComputedRef<SortMethod>
+  sortDialogReverse: ComputedRef<boolean>
+  /** Save the order for the folder on the phone rather than for the tab. */
+  sortDialogOnlyInFolder: ComputedRef<boolean>
+  /** The folder's saved order has been read; the dialog's controls work only then. */
+  sortDialogLoaded: ComputedRef<boolean>
+  sortDialogLoading: ComputedRef<boolean>
+  sortDialogSubmitting: ComputedRef<boolean>
+  sortDialogError: ComputedRef<string>
+  /** Opens on the active folder with the tab's order, then reads the folder's saved one. */
+  openSortDialog(): void
+  closeSortDialog(options?: { force?: boolean }): void
+  updateSortDialogMethod(method: unknown): void
+  updateSortDialogReverse(value: unknown): void
+  updateSortDialogOnlyInFolder(value: unknown): void
+  /** Saves the order for the folder or the tab and lists what it changed; a failure stays in the dialog. */
+  submitSortDialog(): Promise<void>
+}
+
+export interface HiddenFilesMembers {
+  /** The settings have loaded; the views offer the hidden-file entries only then. */
+  hiddenFilesAvailable: ComputedRef<boolean>
+  hiddenFilesLoading: ComputedRef<boolean>
+  showSystemHiddenFiles: ComputedRef<boolean>
+  showManuallyHiddenFiles: ComputedRef<boolean>
+  canHideSelectedFiles: ComputedRef<boolean>
+  showHiddenFilesConfirmDialog: ComputedRef<boolean>
+  hiddenFilesConfirmTargetName: ComputedRef<string>
+  hiddenFilesConfirmItemCount: ComputedRef<number>
+  hiddenFilesConfirmSubmitting: ComputedRef<boolean>
+  showHiddenFilesEditorDialog: ComputedRef<boolean>
+  hiddenFilesEditorText: ComputedRef<string>
+  hiddenFilesEditorSubmitting: ComputedRef<boolean>
+  hiddenFilesEditorError: ComputedRef<string>
+  /** Loads the settings (with a toast on failure) unless they have loaded. */
+  onMoreMenuOpen(): void
+  setShowSystemHiddenFiles(value: unknown): Promise<void>
+  setShowManuallyHiddenFiles(value: unknown): Promise<void>
+  openHiddenFilesConfirmDialog(): void
+  closeHiddenFilesConfirmDialog(options?: { force?: boolean }): void
+  submitHiddenFilesConfirmDialog(): Promise<void>
+  openHiddenFilesEditorDialog(): Promise<void>
+  closeHiddenFilesEditorDialog(options?: { force?: boolean }): void
+  updateHiddenFilesEditorText(text: unknown): void
+  submitHiddenFilesEditorDialog(): Promise<void>
+}
+
+export interface MediaPreviewMembers {
+  /** Open, and the previewed entry is still listed. */
+  showMediaPreview: ComputedRef<boolean>
+  previewItem: ComputedRef<DisplayFileItem | null>
+  previewKind: ComputedRef<PreviewKind>
+  /** The content address with its ticket, "" until it is known. */
+  previewSrc: ComputedRef<string>
+  previewContentLoading: ComputedRef<boolean>
+  previewContentFailed: ComputedRef<boolean>
+  /** An image's time as the phone reports it; otherwise the entry's own time in milliseconds; "" without an entry. */
+  previewTimeLabel: ComputedRef<string | number>
+  /** 1-based, 0 without a current entry. */
+  previewCurrentPosition: ComputedRef<number>
+  previewTotalCount: ComputedRef<number>
+  canPreviewPrevious: ComputedRef<boolean>
+  canPreviewNext: ComputedRef<boolean>
+  closeMediaPreview(): void
+  /** Steps through the listed pictures and videos, wrapping at both ends. */
+  showPreviousPreviewItem(): void
+  showNextPreviewItem(): void
+}
+
 /** The record the shell binds to the workspace views. */
 export interface FileManagerControllerRecord
   extends CoreMembers,
@@ -241,4 +312,7 @@ export interface FileManagerControllerRecord
     MenuMembers,
     TabNavigationMembers,
     LayoutMembers,
-    InputMembers {}
+    InputMembers,
+    SortMembers,
+    HiddenFilesMembers,
+    MediaPreviewMembers {}
