@@ -103,7 +103,7 @@ async function handleApi(api: ApiServer, req: IncomingMessage, res: ServerRespon
     const delay = hooks?.latency.get(url.pathname)
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay))
     await hooks?.gates.get(url.pathname)
-    const forced = hooks?.failures.get(url.pathname)
+    const forced = hooks?.failures.get(`${req.method ?? 'GET'} ${url.pathname}`) ?? hooks?.failures.get(url.pathname)
     if (forced && forced.remaining > 0) {
       forced.remaining -= 1
       throw new HttpError(forced.status, forced.error, forced.extra ?? {})

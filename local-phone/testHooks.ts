@@ -40,7 +40,7 @@ export interface TestHooks {
   gates: Map<string, Promise<void>>
   /** Holds every answer to an endpoint path until the returned function is called. */
   holdAnswers(pathname: string): () => void
-  /** Failures forced on an endpoint path, answered before the handler runs. */
+  /** Failures forced on an endpoint path, or on one method of it ("DELETE /api/file-transfer"), answered before the handler runs. */
   failures: Map<string, ForcedFailure>
   /** Added to the phone's clock: signature timestamps, "Date" headers, pairing code expiry. */
   clockOffsetMs: number
@@ -56,6 +56,12 @@ export interface TestHooks {
   holds: Map<string, { waiting: number; released: Promise<void> }>
   /** Holds the requests to an endpoint path until released, so that tests can start them at one instant. */
   hold(endpointPath: string): RequestHold
+  /** When above 0, a transfer task waits this long after every chunk it copies (a slow worker). */
+  transferChunkDelayMs: number
+  /** What the task stores drop when a test makes the phone forget its tasks (as a restart would). */
+  taskForgetters: Array<() => void>
+  /** Forgets every task of every store, running or ended: their ids answer 404 from now on. */
+  forgetTasks(): void
   /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
   clipboard: ClipboardControls
 }
@@ -101,6 +107,11 @@ export function createTestHooks(): TestHooks {
           release()
         },
       }
+    },
+    transferChunkDelayMs: 0,
+    taskForgetters: [],
+    forgetTasks: () => {
+      for (const forget of hooks.taskForgetters) forget()
     },
     clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
     forceAuthErrors: (code, count = 1, where = 'header') => {
