@@ -90,7 +90,9 @@ test.describe('a renderer that cannot be used fails every diagram', () => {
   test('that does not answer within 15 s', async ({ page }) => {
     harness.setRenderer('hang')
     const asked = harness.rendererRequests.length
-    await page.clock.install()
+    // Paused before the page starts, so that the loader's timer starts at a known time.
+    await page.clock.install({ time: 1_000_000 })
+    await page.clock.pauseAt(1_001_000)
     await page.goto(`${harness.origin}/md/one.md`, { waitUntil: 'domcontentloaded' })
     await expect.poll(() => harness.rendererRequests.length).toBeGreaterThan(asked)
     await page.clock.runFor(14_900)
