@@ -12,7 +12,7 @@ import { createRowElementRegistry, type RowElementRegistry } from '../rowElement
 import { normalizeSortOverride, type WorkspaceTab } from '../tabRecords'
 import { createTabsState, type TabsState } from '../tabsState'
 import { createThumbnailLoader, type ThumbnailLoader } from '../thumbnailLoader'
-import { buildBaseList, createDecorationCache, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
+import { buildBaseList, createDecorationCache, createIconTable, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
 import { createNavigationFlow, type NavigationFlow } from './navigationFlow'
 import { phoneApi, type ApiClient } from './phoneApi'
 import { createTransferEngine, type TransferEngine } from './transferEngine'
@@ -20,7 +20,6 @@ import { applyOutcomeToTabs } from './transferResults'
 import type { FileTransferTask } from './transferRecords'
 import { clearTabSelection } from '../tabRecords'
 import type {
-  BaseDisplayItem,
   ContextMenuState,
   DisplayFileItem,
   ElementOrNone,
@@ -111,7 +110,7 @@ export interface WorkspaceContext extends NavigationFlow {
   applyTransferResult: (task: Readonly<FileTransferTask>) => Promise<void>
 
   /** The active tab's entries with their paths; the loader works on this list. */
-  baseList: ComputedRef<BaseDisplayItem[]>
+  baseList: ComputedRef<DisplayFileItem[]>
   displayFiles: ComputedRef<DisplayFileItem[]>
   orderedDisplayPaths: ComputedRef<string[]>
   mediaItems: ComputedRef<MediaItem[]>
@@ -196,8 +195,10 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     forwardBreadcrumbPaths: tabsState.forwardBreadcrumbPaths,
   })
 
-  // 3. The thumbnail loader, on the undecorated list so that its own results do not restart it.
-  const baseList = computed(() => buildBaseList(activeTab.value?.files, activeTab.value?.currentPath ?? ''))
+  // 3. The thumbnail loader, on the base rows, which change only with the listing and the theme, so
+  // that its own results do not restart it.
+  const iconTable = computed(() => createIconTable(Boolean(toValue(options.isDarkTheme)), toValue(options.iconPalette) ?? null))
+  const baseList = computed(() => buildBaseList(activeTab.value?.files, activeTab.value?.currentPath ?? '', iconTable.value))
   const loader = createThumbnailLoader({
     activeTab,
     activeTabId: tabsState.activeTabId,
@@ -227,13 +228,13 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
       clipboard: workspaceClipboard.value,
       activeFolder: activeTab.value?.currentPath ?? '',
       activeMarkedPaths: activeTab.value?.activeMarkedPaths ?? [],
-      dark: Boolean(toValue(options.isDarkTheme)),
-      palette: toValue(options.iconPalette) ?? null,
-      probeStateOf: (cacheKey) => loader.getProbeState(cacheKey),
-      resolvedIconOf: (itemPath) => loader.getResolvedIcon(itemPath),
+      icons: iconTable.value,
+      probeStates: loader.probeStates(),
+      resolvedIcons: loader.resolvedIcons(),
     }, decorationCache),
   )
-  const orderedDisplayPaths = computed(() => displayFiles.value.map((item) => item.itemPath))
+  // From the base rows: decoration never changes a path or the order.
+  const orderedDisplayPaths = computed(() => baseList.value.map((item) => item.itemPath))
 
   // 5. The navigation flow, which opening a row needs.
   const flow = createNavigationFlow({
