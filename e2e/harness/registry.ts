@@ -6,7 +6,6 @@ export const views: Record<string, () => Promise<Component>> = {
   AppToolbar: () => import('../../web-manager/views/AppToolbar.vue').then((module) => module.default),
   ThemeColorDialog: () => import('../../web-manager/views/ThemeColorDialog.vue').then((module) => module.default),
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
-  FileListHarness: () => import('./fileListHarness').then((module) => module.default),
 }
 
 export const modules: Record<string, () => Promise<unknown>> = {
@@ -18,5 +17,5 @@ export const modules: Record<string, () => Promise<unknown>> = {
   transport: () => import('../../web-manager/connection/transport'),
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
   controller: () => import('../../web-manager/workspace/controller'),
-  listRenderBench: () => import('./listRenderBench'),
+  workspaceBench: () => import('./workspaceBench'),
 }

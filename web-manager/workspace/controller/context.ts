@@ -80,6 +80,28 @@ export interface LateBound {
   refreshAllTabs: () => Promise<NavigationResult | null>
 }
 
+/** A value read like a computed one, derived from the lists it is built on. */
+export interface Derived<T> {
+  readonly value: T
+}
+
+/**
+ * A value derived from a list and kept only as long as that list. A computed value that nobody reads
+ * keeps its last result, and with it a whole folder of rows, after the folder was left.
+ */
+function derivedFrom<S extends object, T>(source: () => S, derive: (value: S) => T): Derived<T> {
+  const results = new WeakMap<S, T>()
+  return {
+    get value() {
+      const key = source()
+      if (results.has(key)) return results.get(key) as T
+      const result = derive(key)
+      results.set(key, result)
+      return result
+    },
+  }
+}
+
 export const hiddenContextMenu: Readonly<ContextMenuState> = Object.freeze({ visible: false, x: 0, y: 0, item: null })
 export const hiddenTabContextMenu: Readonly<TabContextMenuState> = Object.freeze({ visible: false, x: 0, y: 0, tabId: null })
 export const emptyWorkspaceClipboard: Readonly<WorkspaceClipboard> = Object.freeze({ mode: '', sourcePath: '', items: [] })
@@ -112,9 +134,9 @@ export interface WorkspaceContext extends NavigationFlow {
   /** The active tab's entries with their paths; the loader works on this list. */
   baseList: ComputedRef<DisplayFileItem[]>
   displayFiles: ComputedRef<DisplayFileItem[]>
-  orderedDisplayPaths: ComputedRef<string[]>
-  mediaItems: ComputedRef<MediaItem[]>
-  selectedDisplayItems: ComputedRef<DisplayFileItem[]>
+  orderedDisplayPaths: Derived<string[]>
+  mediaItems: Derived<MediaItem[]>
+  selectedDisplayItems: Derived<DisplayFileItem[]>
   showWorkspaceBody: ComputedRef<boolean>
   findDisplayItem: (path: string | null | undefined) => DisplayFileItem | null
 
@@ -234,7 +256,7 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     }, decorationCache),
   )
   // From the base rows: decoration never changes a path or the order.
-  const orderedDisplayPaths = computed(() => baseList.value.map((item) => item.itemPath))
+  const orderedDisplayPaths = derivedFrom(() => baseList.value, (rows) => rows.map((item) => item.itemPath))
 
   // 5. The navigation flow, which opening a row needs.
   const flow = createNavigationFlow({
@@ -257,18 +279,22 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     gestureRootRef: appRef,
     marqueeHostRef,
     activeTab,
-    orderedDisplayPaths,
+    orderedDisplayPaths: () => orderedDisplayPaths.value,
     displayFiles,
     openItem: flow.openItem,
     rowElements,
   })
 
-  const selectedDisplayItems = computed(() => {
-    const selected = selection.selectedPathSet.value
-    if (selected.size === 0) return []
-    return displayFiles.value.filter((item) => selected.has(item.itemPath))
-  })
-  const mediaItems = computed(() => mediaItemsOf(displayFiles.value))
+  const selectedOf = derivedFrom(
+    () => displayFiles.value,
+    (rows) => derivedFrom(() => selection.selectedPathSet.value, (selected) => (selected.size === 0 ? [] : rows.filter((item) => selected.has(item.itemPath)))),
+  )
+  const selectedDisplayItems: Derived<DisplayFileItem[]> = {
+    get value() {
+      return selectedOf.value.value
+    },
+  }
+  const mediaItems = derivedFrom(() => displayFiles.value, mediaItemsOf)
 
   // 7. The transfer engine, whose results go to every tab.
   const clearWorkspaceClipboard = () => {
