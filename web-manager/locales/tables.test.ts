@@ -2,17 +2,33 @@ import { describe, expect, it } from 'vitest'
 // The runtime merges the sub-tables into the built tables as it loads.
 import '../connection/localization'
 import { areaShortKeys, mainMessageCatalogue, mainMessageKeys, messageAreas, type AreaMessages, type MainMessages } from './catalogue'
+import { azAreaMessages, azMessages } from './az'
+import { beAreaMessages, beMessages } from './be'
 import { enAreaMessages, enMessages } from './en'
-import { bookmarksMessages, colorThemeMessages, fileHelpMessages, messageTables, remoteClipboardMessages } from './index'
-import { supportedLanguages } from './languages'
+import { esAreaMessages, esMessages } from './es'
+import { inAreaMessages, inMessages } from './in'
+import { itAreaMessages, itMessages } from './it'
+import { ruAreaMessages, ruMessages } from './ru'
+import { trAreaMessages, trMessages } from './tr'
+import { ukAreaMessages, ukMessages } from './uk'
 import { zhCnAreaMessages, zhCnMessages } from './zh-rCN'
 import { zhTwAreaMessages, zhTwMessages } from './zh-rTW'
+import { bookmarksMessages, colorThemeMessages, fileHelpMessages, messageTables, remoteClipboardMessages } from './index'
+import { supportedLanguages } from './languages'
 
 // Each language's own texts, as written; the built tables add English and the merged sub-tables.
 const written: ReadonlyArray<readonly [string, MainMessages, AreaMessages]> = [
   ['en', enMessages, enAreaMessages],
   ['zh-rCN', zhCnMessages, zhCnAreaMessages],
   ['zh-rTW', zhTwMessages, zhTwAreaMessages],
+  ['es', esMessages, esAreaMessages],
+  ['tr', trMessages, trAreaMessages],
+  ['in', inMessages, inAreaMessages],
+  ['it', itMessages, itAreaMessages],
+  ['be', beMessages, beAreaMessages],
+  ['ru', ruMessages, ruAreaMessages],
+  ['uk', ukMessages, ukAreaMessages],
+  ['az', azMessages, azAreaMessages],
 ]
 
 const dollarKeys = new Set(['textEditor.searchPhraseReplacedMatchOnLine', 'textEditor.searchPhraseReplacedMatches'])
