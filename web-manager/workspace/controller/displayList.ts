@@ -57,23 +57,23 @@ export function createIconTable(dark: boolean, palette: IconPalette | null | und
 }
 
 /**
- * The rows of a listing as they show with nothing laid over them: the entry with its path, link text
- * and type icon, not cut, not marked, no fetched picture. One object per entry, made once per listing.
+ * The rows of a listing as they show with nothing laid over them: each entry gains its path, link
+ * text and type icon, not cut, not marked, no fetched picture. The entries themselves become the rows,
+ * extended in place rather than copied: a copy of every entry of a folder of 100,000 would cost more
+ * than the parse of the listing. The list itself is new, so a new theme is a new list.
  */
 export function buildBaseList(files: readonly FileItem[] | null | undefined, folder: string, icons: IconTable): DisplayFileItem[] {
   if (!Array.isArray(files)) return []
   const rows = new Array<DisplayFileItem>(files.length)
   for (let index = 0; index < files.length; index += 1) {
-    const item = files[index] as FileItem
-    rows[index] = {
-      ...item,
-      itemPath: itemPathOf(item, folder),
-      displayLink: formatLinkTarget(item),
-      isCutPending: false,
-      isMarked: false,
-      iconMeta: icons.of(item.typeIcon, false),
-      resolvedIcon: null,
-    }
+    const row = files[index] as DisplayFileItem
+    row.itemPath = itemPathOf(row, folder)
+    row.displayLink = formatLinkTarget(row)
+    row.isCutPending = false
+    row.isMarked = false
+    row.iconMeta = icons.of(row.typeIcon, false)
+    row.resolvedIcon = null
+    rows[index] = row
   }
   return rows
 }
