@@ -10,7 +10,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { startLocalPhone, type LocalPhone } from '../../local-phone/server'
 import { findChromium } from '../../scripts/chromium'
-import type { WorkspaceBench } from '../../e2e/harness/workspaceBench'
+import type { WorkspaceBench } from '../../e2e/harness/workspaceBenchTypes'
 
 const count = 100_000
 const runs = 3
