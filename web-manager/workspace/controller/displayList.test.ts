@@ -99,6 +99,18 @@ describe('reused rows', () => {
     expect(withPicture[2]).toMatchObject({ name: 'c', resolvedIcon: picture, isMarked: false })
   })
 
+  it('a picture or a damage colour arriving changes only the row it belongs to', () => {
+    const hint = (cacheKey: string) => ({ dynamicIconHint: { mode: 'full' as const, cacheKey } })
+    const base = buildBaseList([entry('a.png', hint('ka')), entry('b.txt'), entry('c.png', hint('kc'))], '/r', lightIcons)
+    const cache = createDecorationCache()
+    const pictured = decorateDisplayList(base, inputsOf('/r', { resolvedIcons: new Map([['/r/a.png', { ...picture, baseTypeIconName: 'image' }]]) }), cache)
+    expect(pictured.map((row, index) => row === base[index])).toEqual([false, true, true])
+    expect(pictured[0]?.resolvedIcon?.objectUrl).toBe('blob:1')
+    const damaged = decorateDisplayList(base, inputsOf('/r', { probeStates: new Map([['kc', 'damaged']]) }), cache)
+    expect(damaged.map((row, index) => row === base[index])).toEqual([true, true, false])
+    expect(damaged[2]?.iconMeta.backgroundColor).toBe(defaultIconPalette.light.damage.backgroundColor)
+  })
+
   it('marks and cut state follow a listing that changes under them', () => {
     const clipboard: WorkspaceClipboard = { mode: 'move', sourcePath: '/r', items: [{ itemPath: '/r/b', name: 'b', isFile: true }] }
     const cache = createDecorationCache()

@@ -104,10 +104,22 @@ export interface DecorationInputs {
  */
 export interface DecorationCache {
   rows: WeakMap<DisplayFileItem, DisplayFileItem>
+  /** Per base list, the places of the rows with a picture hint: the only ones a picture or a damage colour can change. */
+  hinted: WeakMap<readonly DisplayFileItem[], number[]>
 }
 
 export function createDecorationCache(): DecorationCache {
-  return { rows: new WeakMap() }
+  return { rows: new WeakMap(), hinted: new WeakMap() }
+}
+
+function hintedIndexes(base: readonly DisplayFileItem[], cache: DecorationCache): number[] {
+  let indexes = cache.hinted.get(base)
+  if (!indexes) {
+    indexes = []
+    for (let index = 0; index < base.length; index += 1) if (base[index]?.dynamicIconHint) indexes.push(index)
+    cache.hinted.set(base, indexes)
+  }
+  return indexes
 }
 
 function hasDamagedProbe(states: ReadonlyMap<string, IconProbeState>): boolean {
@@ -126,27 +138,38 @@ export function decorateDisplayList(base: DisplayFileItem[], inputs: DecorationI
   const checkDamage = hasDamagedProbe(inputs.probeStates)
   const resolvedIcons = inputs.resolvedIcons
   if (!comparePaths && !checkDamage && resolvedIcons.size === 0) return base
-  const result = new Array<DisplayFileItem>(base.length)
-  for (let index = 0; index < base.length; index += 1) {
-    const row = base[index] as DisplayFileItem
-    const key = comparePaths ? normalizeDirectoryPath(row.itemPath) : ''
-    const isCutPending = cut !== null && cut.has(key)
-    const isMarked = marked.has(key)
+
+  const decorate = (row: DisplayFileItem, isCutPending: boolean, isMarked: boolean): DisplayFileItem => {
     const damaged = checkDamage && inputs.probeStates.get(row.dynamicIconHint?.cacheKey ?? '') === 'damaged'
     const iconMeta = damaged ? inputs.icons.of(row.typeIcon, true) : row.iconMeta
     const resolvedIcon = resolvedIcons.size === 0 ? null : (resolvedIcons.get(row.itemPath) ?? null)
-    if (!isCutPending && !isMarked && !damaged && resolvedIcon === null) {
-      result[index] = row
-      continue
-    }
+    if (!isCutPending && !isMarked && !damaged && resolvedIcon === null) return row
     const previous = cache.rows.get(row)
     if (previous && previous.isCutPending === isCutPending && previous.isMarked === isMarked && previous.iconMeta === iconMeta && previous.resolvedIcon === resolvedIcon) {
-      result[index] = previous
-      continue
+      return previous
     }
     const decorated: DisplayFileItem = { ...row, isCutPending, isMarked, iconMeta, resolvedIcon }
     cache.rows.set(row, decorated)
-    result[index] = decorated
+    return decorated
+  }
+
+  if (!comparePaths) {
+    // Only pictures and damage colours: a thumbnail arriving visits the rows with a hint, not all.
+    let result: DisplayFileItem[] | null = null
+    for (const index of hintedIndexes(base, cache)) {
+      const row = base[index] as DisplayFileItem
+      const decorated = decorate(row, false, false)
+      if (decorated === row) continue
+      result ??= base.slice()
+      result[index] = decorated
+    }
+    return result ?? base
+  }
+  const result = new Array<DisplayFileItem>(base.length)
+  for (let index = 0; index < base.length; index += 1) {
+    const row = base[index] as DisplayFileItem
+    const key = normalizeDirectoryPath(row.itemPath)
+    result[index] = decorate(row, cut !== null && cut.has(key), marked.has(key))
   }
   return result
 }
