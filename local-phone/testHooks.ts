@@ -43,6 +43,15 @@ export interface TestHooks {
   invalidThemeBlock: boolean
   /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
   clipboard: ClipboardControls
+  /** The upload sessions' knobs: a pause after every chunk of content written, and a begin that never arms. */
+  upload: UploadControls
+}
+
+export interface UploadControls {
+  /** When above 0, content is written this many milliseconds a chunk (a slow storage). */
+  chunkDelayMs: number
+  /** Begin answers without arming the file, as a phone that keeps asking to begin again. */
+  beginNeverArms: boolean
 }
 
 export interface ClipboardControls {
@@ -63,6 +72,7 @@ export function createTestHooks(): TestHooks {
     textFrameChunkBytes: 0,
     invalidThemeBlock: false,
     clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
+    upload: { chunkDelayMs: 0, beginNeverArms: false },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
     },

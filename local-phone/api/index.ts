@@ -9,6 +9,7 @@ import { registerFileIconApi } from './fileIcon'
 import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
 import { registerFileSort } from './fileSort'
+import { registerFileUpload } from './fileUpload'
 import { registerHiddenFiles } from './hiddenFiles'
 import { registerTextFile } from './textFile'
 import { registerTickets } from './tickets'
@@ -23,6 +24,7 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerHiddenFiles(router, phone)
   registerTextFile(router, phone)
   registerFileOps(router, phone)
+  registerFileUpload(router, phone)
   registerTickets(router, phone)
   registerFileContent(router, phone)
   registerArchive(router, phone)
