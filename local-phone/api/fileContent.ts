@@ -13,7 +13,7 @@ import type { Router } from '../router'
 import { mimeTypeOf } from '../storage/fileTypes'
 import { normalizePhonePath, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
-import { parseDisposition, useContentTicket, type ContentDisposition } from './tickets'
+import { parseDisposition, type ContentDisposition } from './tickets'
 
 export const previewTimeHeader = 'X-VZ-Preview-Time'
 
@@ -116,7 +116,7 @@ export function registerFileContent(router: Router, phone: PhoneContext): void {
     async ({ req, res, url }) => {
       const phonePath = normalizePhonePath(queryValue(url.searchParams, 'path'))
       const disposition = parseDisposition(url.searchParams.get('disposition'))
-      useContentTicket(phone, url.searchParams.get('ticket'), phonePath, disposition)
+      phone.tickets.useContent(url.searchParams.get('ticket'), phonePath, disposition)
       const file = await resolveFile(phone, phonePath)
       await sendFile(res, file.fsPath, file.stats, contentHeaders(file.name, file.stats, disposition), req.headers.range)
     },

@@ -3,6 +3,7 @@ import { registerAuthApi } from '../auth/routes'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 import { registerArchive } from './archive'
+import { registerBookmarks } from './bookmarks'
 import { registerClipboard } from './clipboard'
 import { registerFileContent } from './fileContent'
 import { registerFileIconApi } from './fileIcon'
@@ -10,6 +11,7 @@ import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
 import { registerFileSort } from './fileSort'
 import { registerFileUpload } from './fileUpload'
+import { registerFileTransfer } from './fileTransfer'
 import { registerHiddenFiles } from './hiddenFiles'
 import { registerTextFile } from './textFile'
 import { registerTickets } from './tickets'
@@ -25,10 +27,12 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerTextFile(router, phone)
   registerFileOps(router, phone)
   registerFileUpload(router, phone)
+  registerFileTransfer(router, phone)
   registerTickets(router, phone)
   registerFileContent(router, phone)
   registerArchive(router, phone)
   registerVisits(router, phone)
   registerFileIconApi(router, phone)
   registerClipboard(router, phone)
+  registerBookmarks(router, phone)
 }

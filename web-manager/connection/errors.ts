@@ -60,3 +60,9 @@ export function failureMessage(error: unknown, fallbackKey: string): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' && message !== '' ? message : translate(fallbackKey)
 }
+
+/** The message an error carries, "" when it has none. */
+export function messageOfError(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' ? message : typeof error === 'string' ? error : ''
+}

@@ -2,10 +2,10 @@
 // client whose operations a test scripts one by one (the rest fail loudly when called).
 import { effectScope, nextTick, type EffectScope } from 'vue'
 import { vi } from 'vitest'
-import * as phoneApi from '../connection/api'
 import type { FileItem } from '../connection/apiTypes'
 import { normalizeDirectoryPath } from '../connection/paths'
 import { assembleFileManagerController, type ApiClient, type AssembledController, type WorkspaceControllerOptions } from '../workspace/controller'
+import { phoneApi } from '../workspace/controller/phoneApi'
 
 export type Tree = Record<string, Array<string | FileItem>>
 
@@ -44,13 +44,11 @@ export async function settle(): Promise<void> {
   }
 }
 
-/** Every operation of the client fails when called, except the address builders. */
+/** Every operation of the client fails when called, except the address builder. */
 function unscriptedApi(): ApiClient {
   const client: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(phoneApi)) {
-    if (typeof value !== 'function') client[name] = value
-    else if (name === 'fileContentUrl' || name === 'apiUrl') client[name] = value
-    else client[name] = () => Promise.reject(new Error(`unscripted API call: ${name}`))
+    client[name] = name === 'fileContentUrl' ? value : () => Promise.reject(new Error(`unscripted API call: ${name}`))
   }
   return client as unknown as ApiClient
 }
@@ -82,9 +80,7 @@ export function scriptedController(
     assembleFileManagerController(
       { onToast: (message) => toasts.push(message), ...options },
       {
-        api: { ...unscriptedApi(), ...api },
-        fetchFileList,
-        fetchFileIcon: async () => ({ type: 'unsupported' }),
+        api: { ...unscriptedApi(), fetchFileList, fetchFileIcon: async () => ({ type: 'unsupported' }), ...api },
         copyTextToClipboard: async () => true,
       },
     ),

@@ -1,6 +1,6 @@
 // The workspace controller: a thin root that builds the shared context and merges the features' slices
 // into the one record the shell binds.
-import { createWorkspaceContext, type ControllerServices, type WorkspaceContext } from './context'
+import { createWorkspaceContext, type ControllerServicesInput, type WorkspaceContext } from './context'
 import { createCoreFeature } from './features/core'
 import { createHiddenFilesFeature } from './features/hiddenFiles'
 import { createLayoutFeature } from './features/layout'
@@ -10,11 +10,14 @@ import { createNavigationCommandFeature } from './features/navigationCommands'
 import { createSelectionFeature } from './features/selection'
 import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
+import { createTransferFeature } from './features/transfer'
+import { createUploadFeature } from './features/upload'
 import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
 
 export * from './types'
 export { previewKindOf, isTextMime, isTextFileItem, textLikeMimeTypes } from './displayList'
-export type { ApiClient, ControllerServices } from './context'
+export type { ControllerServices, ControllerServicesInput } from './context'
+export type { ApiClient } from './phoneApi'
 
 export interface AssembledController {
   controller: FileManagerControllerRecord
@@ -23,7 +26,7 @@ export interface AssembledController {
 }
 
 /** Builds the controller and keeps its context in reach; the shell uses `FileManagerController`. */
-export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): AssembledController {
+export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: ControllerServicesInput = {}): AssembledController {
   const context = createWorkspaceContext(options, services)
 
   const core = createCoreFeature(context)
@@ -41,6 +44,8 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
   const sort = createSortDialogFeature({ ...context, api })
   const hiddenFiles = createHiddenFilesFeature({ ...context, api })
   const mediaPreview = createMediaPreviewFeature({ ...context, api })
+  const transfer = createTransferFeature(context)
+  const upload = createUploadFeature({ ...context, api })
 
   const controller: FileManagerControllerRecord = {
     ...core,
@@ -52,6 +57,8 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     ...sort,
     ...hiddenFiles,
     ...mediaPreview,
+    ...transfer,
+    ...upload,
   }
   return { controller, context }
 }

@@ -10,6 +10,7 @@ import type { NavigationOptions, NavigationResult } from '../directoryNavigator'
 import type { FileSelection, ClickInput, MarqueeStyle } from '../fileSelection'
 import type { IconMeta, IconPalette } from '../icons'
 import type { ModifierKeys } from '../selectionRules'
+import type { FileTransferConflictState, FileTransferTask } from './transferRecords'
 import type { ResolvedIcon } from '../thumbnailLoader'
 import type { DropData, UploadEntry } from '../uploadEntries'
 import type { WorkspaceTab } from '../tabRecords'
@@ -258,6 +259,34 @@ export interface UploadMembers {
   submitUploadDialog(): Promise<void>
 }
 
+export interface TransferMembers {
+  /** The progress dialog is shown. */
+  showFileTransferDialog: Readonly<Ref<boolean>>
+  showTransferConflictDialog: Readonly<Ref<boolean>>
+  /** The running task as the phone last described it; replaced whole. */
+  fileTransferTask: Readonly<ShallowRef<Readonly<FileTransferTask>>>
+  /** The answer the conflict dialog prepares; replaced whole. */
+  fileTransferConflictState: Readonly<ShallowRef<Readonly<FileTransferConflictState>>>
+  /** A cancel is under way, or was accepted and the task has not ended yet. */
+  fileTransferCancelSubmitting: Readonly<Ref<boolean>>
+  showTransferFailureDialog: ComputedRef<boolean>
+  transferFailureTitle: ComputedRef<string>
+  transferFailureMessage: ComputedRef<string>
+  /** Cancel from the progress dialog. */
+  cancelFileTransfer(): void
+  submitFileTransferConflict(): void
+  /** Cancel from the conflict dialog. */
+  cancelFileTransferConflict(): void
+  updateFileTransferConflictAction(action: unknown): void
+  updateFileTransferConflictApplyAll(value: unknown): void
+  updateFileTransferConflictMoveToRecycleBin(value: unknown): void
+  /** The window's page-hide event: an upload, or a conflict nobody will answer, is cancelled with keepalive. */
+  handleFileTransferPageHide(): void
+  /** Only with `force`: the engine is reset and its dialogs hidden. */
+  closeFileTransferDialog(options?: { force?: boolean }): void
+  closeTransferFailureDialog(): void
+}
+
 export interface SortMembers {
   showSortDialog: ComputedRef<boolean>
   sortDialogMethod: ComputedRef<SortMethod>
@@ -338,6 +367,7 @@ export interface FileManagerControllerRecord
     LayoutMembers,
     InputMembers,
     UploadMembers,
+    TransferMembers,
     SortMembers,
     HiddenFilesMembers,
     MediaPreviewMembers {}

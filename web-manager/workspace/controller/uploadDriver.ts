@@ -4,7 +4,7 @@
 import type { UploadSessionRequest } from '../../connection/apiTypes'
 import { isAbortError, messageOfError } from '../../connection/errors'
 import { translate } from '../../connection/localization'
-import type { ApiClient } from './context'
+import type { ApiClient } from './phoneApi'
 import type { TransferEngine } from './transferEngine'
 import { defaultTransferTask, isWaitingForConflict, taskFromAnswer, transferPollDelay, transferPollIntervalMs, type FileTransferTask } from './transferRecords'
 import type { UploadEntry } from '../uploadEntries'

@@ -4,7 +4,7 @@ import { computed, shallowRef } from 'vue'
 import { failureMessage } from '../../../connection/errors'
 import { translate } from '../../../connection/localization'
 import { normalizeDirectoryPath } from '../../../connection/paths'
-import type { ApiClient } from '../context'
+import type { ApiClient } from '../phoneApi'
 import {
   closedHiddenFilesConfirm,
   closedHiddenFilesEditor,

@@ -2,7 +2,7 @@
 // issues) and, for a picture, the time the phone reports for it, each ordered by its own generation.
 import { computed, shallowRef } from 'vue'
 import { isAbortError } from '../../../connection/errors'
-import type { ApiClient } from '../context'
+import type { ApiClient } from '../phoneApi'
 import { previewKindOf } from '../displayList'
 import type { WorkspaceContext } from '../context'
 import type { DisplayFileItem, MediaPreviewMembers } from '../types'
