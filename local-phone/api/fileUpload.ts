@@ -71,6 +71,7 @@ function contentDigestOf({ url, req }: RequestContext): string {
 
 export function registerFileUpload(router: Router, phone: PhoneContext): void {
   const store = createUploadStore({ stateDir: phone.stateDir, hooks: phone.hooks, now: () => phone.now() })
+  phone.hooks?.taskForgetters.push(() => store.forgetAll())
   const taskOf = (url: URL) => queryValue(url.searchParams, 'taskId')
 
   router.add(

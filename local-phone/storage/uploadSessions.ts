@@ -11,6 +11,7 @@ import path from 'node:path'
 import { HttpError, fileSystemFailure } from '../http'
 import type { TestHooks } from '../testHooks'
 import { joinPhonePath } from './phonePaths'
+import { keepBothName } from './transferTasks'
 
 export type UploadEntryType = 'file' | 'directory'
 
@@ -102,17 +103,6 @@ class Cancelled extends Error {}
 
 function newId(bytes = 12): string {
   return randomBytes(bytes).toString('base64url')
-}
-
-/** "name (1).ext" for a file (a leading dot is no extension). */
-function keepBothName(name: string, taken: (candidate: string) => boolean): string {
-  const dot = name.lastIndexOf('.')
-  const stem = dot > 0 ? name.slice(0, dot) : name
-  const extension = dot > 0 ? name.slice(dot) : ''
-  for (let counter = 1; ; counter += 1) {
-    const candidate = `${stem} (${counter})${extension}`
-    if (!taken(candidate)) return candidate
-  }
 }
 
 async function statOrNull(fsPath: string): Promise<Stats | null> {
@@ -241,7 +231,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     if (decision.action === 'keep_both') {
       const taken = new Set(await readdir(path.dirname(finalFs)))
       const slash = file.finalPath.lastIndexOf('/')
-      file.finalPath = `${file.finalPath.slice(0, slash + 1)}${keepBothName(file.finalPath.slice(slash + 1), (candidate) => taken.has(candidate))}`
+      file.finalPath = `${file.finalPath.slice(0, slash + 1)}${keepBothName(file.finalPath.slice(slash + 1), true, (candidate) => taken.has(candidate))}`
       return false
     }
     const existing = await statOrNull(finalFs)
