@@ -71,6 +71,13 @@ async function openUploader(page: Page): Promise<void> {
 }
 
 const toasts = (page: Page) => page.evaluate(() => [...(window as Window).upload.toasts])
+
+/** A toast's text as the page words it. */
+const toastText = (page: Page, key: 'transfer.uploadSuccessToast' | 'transfer.cancelledToast') =>
+  page.evaluate(async (name) => {
+    const { translate } = (await (window as Window).harness.loadModule('localization')) as typeof import('../web-manager/connection/localization')
+    return translate(name)
+  }, key)
 const submit = (page: Page) => page.evaluate(() => void (window as Window).upload.controller.submitUploadDialog())
 
 async function filesUnder(folder: string, prefix = ''): Promise<Record<string, string>> {
@@ -89,7 +96,7 @@ test('a folder tree with non-ASCII names picked through the folder input lands b
   const entries = await page.evaluate(() => (window as Window).upload.controller.uploadDialogEntries.value.map((entry) => `${entry.type} ${entry.path}`))
   expect(entries).toContain('directory Reise 2024 ü/tief/日本')
   await submit(page)
-  await expect.poll(() => toasts(page)).toContain('transfer.uploadSuccessToast')
+  await expect.poll(() => toasts(page)).toContain(await toastText(page, 'transfer.uploadSuccessToast'))
   expect(await filesUnder(path.join(phone.root, 'In', 'Reise 2024 ü'))).toEqual(await filesUnder(path.join(picks, 'Reise 2024 ü')))
   // The listing was refreshed with the new folder marked.
   await expect
@@ -107,7 +114,7 @@ test('a name conflict answered "keep both" keeps the old file and marks the new 
     controller.updateFileTransferConflictAction('keep_both')
     controller.submitFileTransferConflict()
   })
-  await expect.poll(() => toasts(page)).toContain('transfer.uploadSuccessToast')
+  await expect.poll(() => toasts(page)).toContain(await toastText(page, 'transfer.uploadSuccessToast'))
   expect(await readFile(path.join(phone.root, 'In', 'same.txt'), 'utf8')).toBe('old')
   expect(await readFile(path.join(phone.root, 'In', 'same (1).txt'), 'utf8')).toBe('new')
   await expect
@@ -122,7 +129,7 @@ test('a cancel during a slow content request leaves no part of the file', async 
   await submit(page)
   await expect.poll(() => page.evaluate(() => (window as Window).upload.controller.fileTransferTask.value.progress)).toBeGreaterThan(0)
   await page.evaluate(() => (window as Window).upload.controller.cancelFileTransfer())
-  await expect.poll(() => toasts(page)).toContain('transfer.cancelledToast')
+  await expect.poll(() => toasts(page)).toContain(await toastText(page, 'transfer.cancelledToast'))
   expect(await page.evaluate(() => (window as Window).upload.controller.showTransferFailureDialog.value)).toBe(false)
   expect((await readdir(path.join(phone.root, 'In'))).filter((name) => name.includes('big'))).toEqual([])
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { translate } from '../connection/localization'
 import {
   entriesFromDrop,
   entriesFromFileList,
@@ -75,7 +76,7 @@ describe('entries from the pickers', () => {
 
   it('refuses a path given once as a file and once as a folder, naming it', () => {
     expect(() => mergeUploadEntries([{ path: 'a', type: 'file' }, { path: 'a/b', type: 'file' }, { path: 'a', type: 'directory' }])).toThrow(
-      'upload.samePathTypeConflict',
+      translate('upload.samePathTypeConflict', { path: 'a' }),
     )
     expect(() => entriesFromFileList([picked('a'), picked('a/b')])).toThrow()
   })

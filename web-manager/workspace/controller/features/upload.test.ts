@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TaskAnswer, UploadSessionRequest } from '../../../connection/apiTypes'
+import { translate } from '../../../connection/localization'
 import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
 
 const tree = { '/r': ['a/'], '/r/a': [] }
@@ -92,7 +93,7 @@ describe('upload dialog', () => {
     controller.addUploadDialogFiles([picked('notes.txt')])
     expect(controller.uploadDialogEntries.value.map((entry) => entry.path)).toEqual(['pics/a.png', 'pics', 'pics/b.png', 'notes.txt'])
     controller.addUploadDialogFiles([picked('pics')])
-    expect(controller.uploadDialogError.value).toBe('upload.samePathTypeConflict')
+    expect(controller.uploadDialogError.value).toBe(translate('upload.samePathTypeConflict', { path: 'pics' }))
     expect(controller.uploadDialogEntries.value).toHaveLength(4)
     controller.clearUploadDialogEntries()
     expect([controller.uploadDialogEntries.value, controller.uploadDialogError.value]).toEqual([[], ''])
@@ -126,7 +127,7 @@ describe('upload dialog', () => {
         { path: 'top.txt', type: 'file', size: 1, time: 7, topLevel: true },
       ],
     })
-    await vi.waitFor(() => expect(toasts).toContain('transfer.uploadSuccessToast'))
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
     expect(phone.calls).toEqual(['create /r', 'prepare', 'begin pics/a.png', 'content pics/a.png token-pics/a.png', 'begin top.txt', 'content top.txt token-top.txt', 'complete'])
   })
 
@@ -147,7 +148,7 @@ describe('upload driver', () => {
     const { controller, toasts } = await setup(phone)
     controller.addUploadDialogFiles([picked('x.txt')])
     await controller.submitUploadDialog()
-    await vi.waitFor(() => expect(toasts).toContain('transfer.uploadSuccessToast'), { timeout: 3000 })
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')), { timeout: 3000 })
     expect(phone.calls.filter((call) => call.startsWith('begin') || call.startsWith('content'))).toEqual(['begin x.txt', 'begin x.txt', 'content x.txt token-x.txt'])
   })
 
@@ -161,7 +162,7 @@ describe('upload driver', () => {
     expect(phone.calls.filter((call) => call.startsWith('begin'))).toHaveLength(4)
     await vi.advanceTimersByTimeAsync(1_000)
     expect(controller.showTransferFailureDialog.value).toBe(true)
-    expect(controller.transferFailureMessage.value).toBe('transfer.uploadFailureTitle')
+    expect(controller.transferFailureMessage.value).toBe(translate('transfer.uploadFailureTitle'))
     expect(phone.calls.filter((call) => call.startsWith('begin'))).toHaveLength(5)
     expect(phone.calls).toContain('cancel')
   })
@@ -172,8 +173,8 @@ describe('upload driver', () => {
     controller.addUploadDialogFiles([picked('x.txt')])
     await controller.submitUploadDialog()
     await vi.waitFor(() => expect(controller.showTransferFailureDialog.value).toBe(true))
-    expect(controller.transferFailureTitle.value).toBe('transfer.uploadFailureTitle')
-    expect(controller.transferFailureMessage.value).toBe('upload.fileMissing')
+    expect(controller.transferFailureTitle.value).toBe(translate('transfer.uploadFailureTitle'))
+    expect(controller.transferFailureMessage.value).toBe(translate('upload.fileMissing', { path: 'ghost.txt' }))
     expect(phone.calls.at(-1)).toBe('cancel')
     expect(phone.api.uploadFileContent).not.toHaveBeenCalled()
   })
@@ -186,7 +187,7 @@ describe('upload driver', () => {
     await controller.submitUploadDialog()
     await vi.waitFor(() => expect(phone.calls).toContain('content big.bin token-big.bin'))
     controller.cancelFileTransfer()
-    await vi.waitFor(() => expect(toasts).toContain('transfer.cancelledToast'))
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.cancelledToast')))
     expect(controller.showTransferFailureDialog.value).toBe(false)
     expect(controller.showFileTransferDialog.value).toBe(false)
   })
