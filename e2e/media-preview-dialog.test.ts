@@ -62,8 +62,8 @@ test('pictures step with the arrows and wrap, keep the scale mode, and report ea
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
   await expect(page.locator('.file-item')).toHaveCount(3)
-  // The folder's own visit may still be on its way when the list shows: count from after it.
-  await expect.poll(visitReports).toBeGreaterThan(0)
+  // The folder's own visit goes out first; only the pictures' reports are counted after it.
+  await expect.poll(visitReports).toBe(1)
   const visitsBefore = visitReports()
 
   await openByDoubleClick(page, 'a-large.png')
