@@ -232,7 +232,10 @@ describe('cancelling', () => {
     const cancel = await ok(session(taskId, 'DELETE'))
     expect(cancel.cancelRequested).toBe(true)
     await expect.poll(async () => (await ok(session(taskId))).status).toBe('cancelled')
-    await sending
+    // The content request is answered, not cut off: the browser tells its own cancel from a failure.
+    const answered = await sending
+    expect(answered?.status).toBe(200)
+    expect(answered?.json()).toMatchObject({ status: 'cancelled', done: true })
     expect(await readdir(targetFs)).toEqual([])
   })
 

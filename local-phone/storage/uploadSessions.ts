@@ -63,8 +63,8 @@ interface Session {
   entries: Map<string, OfferedEntry>
   files: PendingFile[]
   armed: { path: string; token: string } | null
-  /** The content being written, with the means to stop it. */
-  writing: { path: string; stop: () => void } | null
+  /** The content being written; a cancel stops it at its next chunk. */
+  writing: { path: string } | null
   conflict: Conflict | null
   conflictFile: PendingFile | null
   applyAll: Omit<ConflictAnswer, 'conflictId' | 'applyAll'> | null
@@ -241,39 +241,61 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     return false
   }
 
+  /**
+   * Writes a request body to the part file, chunk by chunk. Stopping (a cancel) or refusing the
+   * content leaves the rest of the body to be read and dropped rather than cutting the connection:
+   * the browser then still gets an answer, and aborts the request itself once its cancel is accepted.
+   */
+  function readInto(session: Session, body: IncomingMessage, write: (chunk: Buffer) => Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let queue = Promise.resolve()
+      let failed = false
+      const fail = (error: unknown) => {
+        if (failed) return
+        failed = true
+        body.off('data', onData)
+        body.on('data', () => undefined)
+        body.resume()
+        reject(error)
+      }
+      const onData = (chunk: Buffer) => {
+        body.pause()
+        queue = queue
+          .then(() => {
+            if (session.cancelRequested) throw new Cancelled()
+            return write(chunk)
+          })
+          .then(() => {
+            body.resume()
+          }, fail)
+      }
+      body.on('data', onData)
+      body.once('end', () => void queue.then(() => (failed ? undefined : resolve())))
+      body.once('error', fail)
+      body.once('close', () => {
+        if (!body.complete) fail(session.cancelRequested ? new Cancelled() : new HttpError(400, 'The content was cut off'))
+      })
+    })
+  }
+
   async function writeContent(session: Session, file: PendingFile, body: IncomingMessage): Promise<void> {
     const folder = await parentFolderOf(session, file.finalPath)
     const finalName = path.basename(file.finalPath)
     const part = path.join(folder, `.${finalName}${partMarker}${newId()}`)
     const output = await open(part, 'wx')
-    let written = 0
-    let stopped = false
-    session.writing = {
-      path: file.entry.path,
-      stop: () => {
-        stopped = true
-        body.destroy()
-      },
-    }
     const startBytes = session.bytesDone
+    let written = 0
+    session.writing = { path: file.entry.path }
     try {
-      try {
-        for await (const chunk of body) {
-          if (stopped || session.cancelRequested) throw new Cancelled()
-          const buffer = chunk as Buffer
-          written += buffer.length
-          if (written > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
-          await output.write(buffer)
-          session.bytesDone = startBytes + written
-          const delay = options.hooks?.upload.chunkDelayMs ?? 0
-          if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
-        }
-      } catch (error) {
-        if (stopped || session.cancelRequested) throw new Cancelled()
-        throw error
-      }
-      if (stopped || session.cancelRequested) throw new Cancelled()
-      if (!body.complete) throw new HttpError(400, 'The content was cut off')
+      await readInto(session, body, async (chunk) => {
+        written += chunk.length
+        if (written > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
+        await output.write(chunk)
+        session.bytesDone = startBytes + written
+        const delay = options.hooks?.upload.chunkDelayMs ?? 0
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+      })
+      if (session.cancelRequested) throw new Cancelled()
       if (written !== file.entry.size) throw new HttpError(400, `The content has ${written} bytes, not the ${file.entry.size} announced`)
       await output.close()
       if (file.entry.time > 0) await utimes(part, new Date(), new Date(file.entry.time))
@@ -425,16 +447,12 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (isDone(session)) return answer(session)
       session.cancelRequested = true
       // Content on its way ends the session itself once it has stopped and removed its part.
-      if (session.writing) session.writing.stop()
-      else end(session, 'cancelled')
+      if (!session.writing) end(session, 'cancelled')
       return answer(session)
     },
 
     forgetAll() {
-      for (const session of sessions.values()) {
-        session.cancelRequested = true
-        session.writing?.stop()
-      }
+      for (const session of sessions.values()) session.cancelRequested = true
       sessions.clear()
     },
   }
