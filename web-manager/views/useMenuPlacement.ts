@@ -27,11 +27,10 @@ export function useMenuPlacement(options: MenuPlacementOptions): MenuPlacement {
   function place(): void {
     const element = menu.value
     if (!element || !options.show()) return
-    const box = element.getBoundingClientRect()
     const position = placeContextMenu(
       options.x(),
       options.y(),
-      { width: box.width, height: box.height },
+      { width: element.offsetWidth, height: element.offsetHeight },
       { width: window.innerWidth, height: window.innerHeight },
     )
     left.value = position.left
