@@ -11,21 +11,19 @@ afterEach(() => {
   wrapper = null
 })
 
-const flags = Object.fromEntries(
-  [
-    'canSelectAll',
-    'canInvertSelection',
-    'canSelectSameType',
-    'canRenameSelection',
-    'canViewPropertiesSelection',
-    'canCopySelection',
-    'canCutSelection',
-    'canDeleteSelection',
-    'canOpenDownloadSelection',
-    'canCreateItem',
-    'canUpload',
-  ].map((name) => [name, true]),
-)
+const flags = {
+  canSelectAll: true,
+  canInvertSelection: true,
+  canSelectSameType: true,
+  canRenameSelection: true,
+  canViewPropertiesSelection: true,
+  canCopySelection: true,
+  canCutSelection: true,
+  canDeleteSelection: true,
+  canOpenDownloadSelection: true,
+  canCreateItem: true,
+  canUpload: true,
+}
 
 function mountChrome(props: Record<string, unknown> = {}) {
   const binds = {
@@ -67,18 +65,22 @@ describe('WorkspaceChrome', () => {
 
   it('passes every child event on under its name with its payload', () => {
     const { wrapper } = mountChrome()
-    const cases: Array<[VueWrapper, string, unknown[]]> = [
-      [wrapper.getComponent(FileActionToolbar), 'view-properties-selection', []],
-      [wrapper.getComponent(FileActionToolbar), 'open-upload', []],
-      [wrapper.getComponent(TabStrip), 'preview-tab-reorder', [{ tabId: 1, targetIndex: 2 }]],
-      [wrapper.getComponent(TabStrip), 'cancel-tab-reorder', [{ orderedTabIds: [2, 1] }]],
-      [wrapper.getComponent(TabStrip), 'tab-contextmenu', [{ tabId: 1, x: 3, y: 4 }]],
-      [wrapper.getComponent(BreadcrumbBar), 'path-submit', [' typed ']],
-      [wrapper.getComponent(BreadcrumbBar), 'set-show-manually-hidden-files', [true]],
-      [wrapper.getComponent(BreadcrumbBar), 'edit-hidden-files', []],
+    type Raise = (event: string, ...args: unknown[]) => void
+    const toolbar = wrapper.getComponent(FileActionToolbar).vm.$emit as Raise
+    const strip = wrapper.getComponent(TabStrip).vm.$emit as Raise
+    const bar = wrapper.getComponent(BreadcrumbBar).vm.$emit as Raise
+    const cases: Array<[Raise, string, unknown[]]> = [
+      [toolbar, 'view-properties-selection', []],
+      [toolbar, 'open-upload', []],
+      [strip, 'preview-tab-reorder', [{ tabId: 1, targetIndex: 2 }]],
+      [strip, 'cancel-tab-reorder', [{ orderedTabIds: [2, 1] }]],
+      [strip, 'tab-contextmenu', [{ tabId: 1, x: 3, y: 4 }]],
+      [bar, 'path-submit', [' typed ']],
+      [bar, 'set-show-manually-hidden-files', [true]],
+      [bar, 'edit-hidden-files', []],
     ]
-    for (const [child, event, payload] of cases) {
-      child.vm.$emit(event, ...payload)
+    for (const [raise, event, payload] of cases) {
+      raise(event, ...payload)
       expect(wrapper.emitted(event), event).toEqual([payload])
     }
   })
