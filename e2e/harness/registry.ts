@@ -8,6 +8,7 @@ export const views: Record<string, () => Promise<Component>> = {
   ThemeFrame: () => import('./ThemeFrame.vue').then((module) => module.default),
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
   FileListHarness: () => import('./fileListHarness').then((module) => module.default),
+  CodeEditor: () => import('./codeEditorHarness').then((module) => module.default),
 }
 
 export const modules: Record<string, () => Promise<unknown>> = {
