@@ -1,6 +1,6 @@
 // Small HTTP helpers of the local phone: every failure is a non-2xx status with {"error": "..."},
 // every ok JSON answer has a JSON body.
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { ServerResponse } from 'node:http'
 
 export class HttpError extends Error {
   constructor(
@@ -59,19 +59,6 @@ function fileSystemFailure(error: unknown): [number, string] {
     return fileSystemFailures[code] as [number, string]
   }
   return [500, 'Internal error']
-}
-
-/** Reads a whole request body, refusing one larger than `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer
-    size += buffer.length
-    if (size > limit) throw new HttpError(413, 'Request body too large')
-    chunks.push(buffer)
-  }
-  return Buffer.concat(chunks)
 }
 
 /** Parses a JSON object body; anything else is a 400. */

@@ -5,10 +5,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerApi } from './api'
 import { PairingCode } from './auth/pairingCode'
-import { createSignatureVerifier, type ContentDigestOf } from './auth/verifier'
+import { bodyContentHash } from './auth/digests'
+import { createSignatureVerifier, type PendingSignature, type SignatureVerifier } from './auth/verifier'
 import type { PhoneContext } from './context'
 import { openDeviceStore } from './devices'
-import { HttpError, readBody, sendError, sendJson } from './http'
+import { HttpError, sendError, sendJson } from './http'
+import { createBodyReader, type BodyReader } from './requestBodies'
 import { Router, type RequestContext } from './router'
 import { isStaticPath, serveStatic } from './static'
 import { isInsideFolder } from './storage/phonePaths'
@@ -26,6 +28,8 @@ export interface LocalPhoneOptions {
   pairingCode?: string | null
   /** Only for tests that start the server in-process. */
   testHooks?: boolean
+  /** Timeouts and caps in place of `defaultServerLimits`. */
+  limits?: Partial<ServerLimits>
   /** The build folder holding web-manager/ (and harness/ for tests); defaults to VZ_DIST_DIR or dist/ of the checkout. */
   distRoot?: string
   log?: (line: string) => void
@@ -45,7 +49,40 @@ export interface LocalPhone {
   close(): Promise<void>
 }
 
-async function handleApi(router: Router, phone: PhoneContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** How long connections may take and how many there may be; tests start phones with shorter ones. */
+export interface ServerLimits {
+  /** The request line and headers must have arrived this long after the request began. */
+  headersTimeoutMs: number
+  /** A buffered body must have arrived whole this long after its reading began (streamed bodies have none). */
+  bodyTimeoutMs: number
+  /** A connection that moves no byte either way this long is closed; a slow but moving transfer is not. */
+  idleTimeoutMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number
+  /** Open connections at once; further ones are refused until others close. */
+  maxConnections: number
+  /** Buffered bodies read at once. */
+  maxConcurrentBodies: number
+}
+
+export const defaultServerLimits: ServerLimits = {
+  headersTimeoutMs: 20_000,
+  bodyTimeoutMs: 120_000,
+  idleTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+  maxConcurrentBodies: 8,
+}
+
+interface ApiServer {
+  router: Router
+  phone: PhoneContext
+  verifier: SignatureVerifier
+  bodies: BodyReader
+}
+
+async function handleApi(api: ApiServer, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const { router, phone, verifier, bodies } = api
   const hooks = phone.hooks
   // The phone's own clock, which tests may move: the browser corrects its signing clock from it.
   res.setHeader('Date', new Date(phone.now()).toUTCString())
@@ -54,6 +91,7 @@ async function handleApi(router: Router, phone: PhoneContext, req: IncomingMessa
       hooks.requestLog.push({ method: req.method ?? '', target: req.url ?? '', status: res.statusCode, headers: { ...req.headers } })
     })
   }
+  let signature: PendingSignature | null = null
   try {
     const route = router.find(req.method ?? 'GET', url.pathname)
     if (!route) throw new HttpError(404, `Unknown endpoint: ${url.pathname}`)
@@ -64,18 +102,20 @@ async function handleApi(router: Router, phone: PhoneContext, req: IncomingMessa
       forced.remaining -= 1
       throw new HttpError(forced.status, forced.error, forced.extra ?? {})
     }
-    const context: RequestContext = {
-      req,
-      res,
-      rawTarget: req.url ?? '/',
-      url,
-      body: route.options.streamBody ? Buffer.alloc(0) : await readBody(req, route.options.maxBody),
-      deviceId: null,
+    const context: RequestContext = { req, res, rawTarget: req.url ?? '/', url, body: Buffer.alloc(0), deviceId: null }
+    // The signature covers the content hash header, so a forged request is refused before a byte of its body is read.
+    if (route.signed) signature = verifier.verifyHeaders(context)
+    if (!route.streamBody) context.body = await bodies.read(req, route.maxBody)
+    if (signature) {
+      signature.confirm(route.contentDigest ? await route.contentDigest(context) : bodyContentHash(context.body))
+      context.deviceId = signature.deviceId
     }
-    if (route.options.signed) context.deviceId = await phone.verifySignedRequest(context)
     await route.handler(context)
     if (!res.headersSent && !res.writableEnded) sendJson(res, 200, {})
   } catch (error) {
+    signature?.release()
+    // A body left unread would be drained on a kept-alive connection: close it instead.
+    if (!req.complete && !res.headersSent) res.setHeader('Connection', 'close')
     sendError(res, error)
   }
 }
@@ -93,7 +133,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const hooks = options.testHooks ? createTestHooks() : null
   const host = options.host ?? '127.0.0.1'
   const devices = await openDeviceStore(stateDir)
-  const contentDigests = new Map<string, ContentDigestOf>()
+  const limits = { ...defaultServerLimits, ...options.limits }
   let announce = false
 
   const phone: PhoneContext = {
@@ -105,22 +145,18 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
       if (announce) log(`Pairing code: ${code}`)
     }),
     devices,
-    verifySignedRequest: (context) => verifier.verify(context),
-    expectContentDigest: (method, routePath, digestOf) => {
-      contentDigests.set(`${method} ${routePath}`, digestOf)
-    },
     log,
   }
-  const verifier = createSignatureVerifier({
-    devices,
-    now: () => phone.now(),
-    hooks,
-    contentDigestFor: (context) => contentDigests.get(`${context.req.method ?? ''} ${context.url.pathname}`) ?? null,
-  })
   const router = new Router()
   registerApi(router, phone)
+  const api: ApiServer = {
+    router,
+    phone,
+    verifier: createSignatureVerifier({ devices, now: () => phone.now(), hooks }),
+    bodies: createBodyReader({ maxConcurrent: limits.maxConcurrentBodies, timeoutMs: limits.bodyTimeoutMs }),
+  }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://local-phone')
@@ -129,7 +165,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
       return
     }
     if (url.pathname.startsWith('/api/')) {
-      void handleApi(router, phone, req, res, url)
+      void handleApi(api, req, res, url)
     } else if (isStaticPath(url.pathname)) {
       serveStatic(req, res, distDir, url.pathname).catch((error: unknown) => sendError(res, error))
     } else if (hooks && url.pathname.startsWith('/harness/')) {
@@ -139,7 +175,19 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end('Not found')
     }
-  })
+  }
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node's whole-request limit would cut a long upload off; buffered bodies have their own deadline.
+      requestTimeout: 0,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    onRequest,
+  )
+  server.timeout = limits.idleTimeoutMs
+  server.maxConnections = limits.maxConnections
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(options.port ?? 0, host, () => {

@@ -41,6 +41,16 @@ export interface TestHooks {
   textFrameChunkBytes: number
   /** Serves a theme block with one icon pair missing, which the browser must reject whole. */
   invalidThemeBlock: boolean
+  /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
+  clipboard: ClipboardControls
+}
+
+export interface ClipboardControls {
+  permissions: { read: string; write: string }
+  /** "non_text": the clipboard holds something that is not text (a picture, say). */
+  content: 'text' | 'non_text'
+  /** Every clipboard call is refused with this code ("foreground", "background", "unavailable", ...). */
+  refusal: string | null
 }
 
 export function createTestHooks(): TestHooks {
@@ -52,6 +62,7 @@ export function createTestHooks(): TestHooks {
     forcedAuthErrors: null,
     textFrameChunkBytes: 0,
     invalidThemeBlock: false,
+    clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
     },

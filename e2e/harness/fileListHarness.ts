@@ -5,6 +5,7 @@ import { computed, defineComponent, h, onBeforeUnmount, onMounted, reactive, sha
 import FileListPane from '../../web-manager/views/FileListPane.vue'
 import type { FileListItem } from '../../web-manager/views/fileListRows'
 import { createFileSelection } from '../../web-manager/workspace/fileSelection'
+import { createRowElementRegistry } from '../../web-manager/workspace/rowElements'
 import { renderTypeIconOrUnknown } from '../../web-manager/workspace/icons'
 import { createMarqueeState, setTabSelection, type MarqueeState } from '../../web-manager/workspace/tabRecords'
 
@@ -111,7 +112,9 @@ export default defineComponent({
         if (item) selection.onItemClick(item, { shiftKey: true, ctrlKey: false, metaKey: false, detail: 1 })
       },
     }
+    const rowElements = createRowElementRegistry()
     const selection = createFileSelection<FileListItem>({
+      rowElements,
       gestureRootRef: appRef,
       activeTab: tab,
       orderedDisplayPaths,
@@ -180,7 +183,7 @@ export default defineComponent({
                 displayFiles: displayFiles.value,
                 selectionMode: selection.selectionMode.value,
                 selectedPathSet: selection.selectedPathSet.value,
-                bindFileItemRef: selection.bindFileItemRef,
+                bindFileItemRef: rowElements.bind,
                 onItemMousedown: (event: MouseEvent) => {
                   record('item-mousedown')
                   selection.onItemMouseDown(event)

@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { startLocalPhone, type LocalPhone } from '../server'
+import { startLocalPhone, type LocalPhone, type LocalPhoneOptions } from '../server'
 import type { TestHooks } from '../testHooks'
 import { pairSigningClient, sendRaw, type ClientResponse, sha256Text, type SignedRequestOptions, type SigningClient } from '../testing/signingClient'
 
@@ -51,10 +51,10 @@ export function query(values: Record<string, string | number | boolean>): string
     .join('&')
 }
 
-export async function startFileTestPhone(): Promise<FileTestPhone> {
+export async function startFileTestPhone(options: Partial<LocalPhoneOptions> = {}): Promise<FileTestPhone> {
   const work = await mkdtemp(path.join(tmpdir(), 'vz-files-'))
   await mkdir(path.join(work, 'outside'))
-  const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, testHooks: true, log: () => undefined })
+  const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, testHooks: true, log: () => undefined, ...options })
   const client = await pairSigningClient(phone.url, phone.pairingCode())
   const hooks = phone.hooks
   if (!hooks) throw new Error('test hooks missing')

@@ -3,6 +3,7 @@ import { registerAuthApi } from '../auth/routes'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 import { registerArchive } from './archive'
+import { registerClipboard } from './clipboard'
 import { registerFileContent } from './fileContent'
 import { registerFileIconApi } from './fileIcon'
 import { registerFileOps } from './fileOps'
@@ -27,4 +28,5 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerArchive(router, phone)
   registerVisits(router, phone)
   registerFileIconApi(router, phone)
+  registerClipboard(router, phone)
 }

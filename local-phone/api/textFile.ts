@@ -183,8 +183,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       const entry = await resolveEntry(phone.root, phonePath)
       sendJson(res, 200, { item: await describeEntry(phone.root, entry.phonePath, entry.fsPath, entry.stats) })
     },
-    { maxBody: textFileLimit * 4 },
+    // The signature covers the text-save digest (path, line break, token, charset, size, body hash).
+    { maxBody: textFileLimit * 4, contentDigest: textSaveDigestOfRequest },
   )
-  // The signature covers the text-save digest (path, line break, token, charset, size, body hash).
-  phone.expectContentDigest('PUT', '/api/text-file', textSaveDigestOfRequest)
 }

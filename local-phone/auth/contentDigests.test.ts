@@ -1,12 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { RequestContext } from '../router'
-import { startLocalPhone, type LocalPhone } from '../server'
-import { pairSigningClient, type SigningClient } from '../testing/signingClient'
 import { textSaveDigestOfRequest, uploadContentDigest } from './digests'
 
 // Written out from the wire format, independently of the phone's code.
@@ -39,31 +34,5 @@ describe('text-save digest of a request', () => {
 
   it('gives the upload digest of four lines, the size last', () => {
     expect(uploadContentDigest('t1', '/a/b.bin', 'arm', 0)).toBe(digestOfLines('UPLOAD:v1:', ['t1', '/a/b.bin', 'arm', '0']))
-  })
-})
-
-describe('a route that requires its own content digest', () => {
-  let work = ''
-  let phone: LocalPhone
-  let client: SigningClient
-
-  beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'vz-digest-'))
-    phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, testHooks: true, log: () => undefined })
-    client = await pairSigningClient(phone.url, phone.pairingCode())
-    phone.context.expectContentDigest('GET', '/api/auth/session', (context) => `TEST:${context.url.searchParams.get('v') ?? ''}`)
-  })
-
-  afterAll(async () => {
-    await phone.close()
-    await rm(work, { recursive: true, force: true })
-  })
-
-  it('accepts that digest in place of the body hash and refuses the body hash', async () => {
-    expect((await client.request('/api/auth/session?v=1', { contentHash: 'TEST:1' })).status).toBe(200)
-    const bodyHash = await client.request('/api/auth/session?v=1')
-    expect(bodyHash.authErrorCode()).toBe('auth_content_hash_mismatch')
-    const otherValue = await client.request('/api/auth/session?v=2', { contentHash: 'TEST:1' })
-    expect(otherValue.authErrorCode()).toBe('auth_content_hash_mismatch')
   })
 })

@@ -5,7 +5,6 @@ import type { DeviceStore } from '../devices'
 import { HttpError } from '../http'
 import type { RequestContext } from '../router'
 import type { TestHooks } from '../testHooks'
-import { bodyContentHash } from './digests'
 import { decodeBase64Url } from './encoding'
 
 export const authProtocolTag = 'VZ-REMOTE-AUTH-v1'
@@ -44,17 +43,31 @@ export interface SignatureVerifierOptions {
   devices: DeviceStore
   now(): number
   hooks: TestHooks | null
-  /** The digest a route requires in place of the body hash, or none for the body hash. */
-  contentDigestFor(context: RequestContext): ContentDigestOf | null
+}
+
+/** A request whose signature headers hold; its body is yet to be checked against the signed content hash. */
+export interface PendingSignature {
+  deviceId: string
+  /**
+   * Compares the content hash the request must carry (the body hash or the route's own digest) with
+   * the signed one; throws a 401 on a mismatch. The nonce counts as used only when this passes.
+   */
+  confirm(expectedHash: string): void
+  /** Gives the nonce back when the request fails before its body could be checked. */
+  release(): void
 }
 
 export interface SignatureVerifier {
-  /** The id of the device that signed the request; throws a 401 HttpError with its own code otherwise. */
-  verify(context: RequestContext): Promise<string>
+  /**
+   * Checks what the headers alone decide: the device, the signature over the canonical string with
+   * the signed content hash, the clock and the nonce, so that no body is read for a forged request.
+   * Throws a 401 HttpError with its own code.
+   */
+  verifyHeaders(context: RequestContext): PendingSignature
 }
 
 export function createSignatureVerifier(options: SignatureVerifierOptions): SignatureVerifier {
-  // Nonces seen, by device and nonce, with the time after which their timestamp can no longer pass.
+  // Nonces seen or being checked, by device and nonce, with the time after which their timestamp can no longer pass.
   const seenNonces = new Map<string, number>()
   let nextPrune = 0
 
@@ -65,7 +78,7 @@ export function createSignatureVerifier(options: SignatureVerifierOptions): Sign
   }
 
   return {
-    async verify(context) {
+    verifyHeaders(context) {
       const hooks = options.hooks
       const forced = hooks?.forcedAuthErrors
       if (hooks && forced && forced.remaining > 0) {
@@ -88,10 +101,6 @@ export function createSignatureVerifier(options: SignatureVerifierOptions): Sign
       if (!/^\d{1,16}$/.test(timestamp)) throw authError(authErrorCodes.timestampInvalid, 'The request timestamp is not a number of milliseconds')
       if (decodeBase64Url(nonce)?.length !== 16) throw authError(authErrorCodes.nonceInvalid, 'The request nonce is not 16 bytes in URL-safe base64')
 
-      const digestOf = options.contentDigestFor(context)
-      const expectedHash = digestOf ? await digestOf(context) : bodyContentHash(context.body)
-      if (contentHash !== expectedHash) throw authError(authErrorCodes.contentHashMismatch, 'The content hash does not match the request')
-
       const signatureBytes = decodeBase64Url(signature)
       const text = canonicalString(context.req.method ?? '', context.rawTarget, timestamp, nonce, contentHash)
       let valid = false
@@ -112,8 +121,26 @@ export function createSignatureVerifier(options: SignatureVerifierOptions): Sign
       forget(now)
       const nonceKey = `${deviceId}\n${nonce}`
       if (seenNonces.has(nonceKey)) throw authError(authErrorCodes.nonceReplayed, 'This request was already received')
+      // Held while the body is read, so that a replay sent meanwhile is refused too.
       seenNonces.set(nonceKey, Math.max(now, Number(timestamp)) + authTimeWindowMs)
-      return deviceId
+      let settled = false
+      const release = (): void => {
+        if (settled) return
+        settled = true
+        seenNonces.delete(nonceKey)
+      }
+      return {
+        deviceId,
+        release,
+        confirm(expectedHash) {
+          if (settled) return
+          if (contentHash !== expectedHash) {
+            release()
+            throw authError(authErrorCodes.contentHashMismatch, 'The content hash does not match the request')
+          }
+          settled = true
+        },
+      }
     },
   }
 }

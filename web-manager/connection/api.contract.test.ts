@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalPhone, type LocalPhone } from '../../local-phone/server'
 import * as api from './api'
+import { ApiError } from './errors'
 import type { TextReadResult } from './apiTypes'
 import { BrowserAuth } from './auth'
 
@@ -246,8 +247,8 @@ describe('against the local phone', () => {
 
   it('a refused request gives the phone text and status', async () => {
     const error: unknown = await api.fetchFileList('/storage/emulated/0/missing folder').catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(api.ApiError)
-    expect((error as api.ApiError).status).toBeGreaterThanOrEqual(400)
+    expect(error).toBeInstanceOf(ApiError)
+    expect((error as ApiError).status).toBeGreaterThanOrEqual(400)
     expect((error as Error).message).not.toBe('api.requestFailed')
   })
 })

@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { messageTables } from '../locales'
 import * as api from './api'
+import { ApiError } from './errors'
 import { hashBlobContent, setCurrentIdentity, textSaveContentDigest, uploadContentDigest } from './transport'
 import { scalarKeyPair } from './signer'
 import { downloadArchive, downloadFiles, downloadFrameLifetimeMs, startFrameDownload } from './downloads'
@@ -219,7 +220,7 @@ describe('errors', () => {
   ])('an answer with $name gives an ApiError with the status', async ({ reply, message }) => {
     answer = reply
     const error: unknown = await api.fetchFileList('/x').catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(api.ApiError)
+    expect(error).toBeInstanceOf(ApiError)
     expect(error).toMatchObject({ message, status: reply().status })
   })
 
@@ -228,7 +229,7 @@ describe('errors', () => {
     answer = () => Response.json({ error: 'Not allowed', code: 'clipboard_read_denied', permissions }, { status: 403 })
     const error = (await api.callRemoteClipboard('read').catch((e: unknown) => e)) as api.RemoteClipboardError
     expect(error).toBeInstanceOf(Error)
-    expect(error).not.toBeInstanceOf(api.ApiError)
+    expect(error).not.toBeInstanceOf(ApiError)
     expect({ message: error.message, code: error.code, permissions: error.permissions }).toEqual({
       message: 'Not allowed',
       code: 'clipboard_read_denied',
@@ -245,7 +246,7 @@ describe('errors', () => {
     answer = () => Response.json({}, { status: 500 })
     const error: unknown = await api.fetchBookmarks().catch((e: unknown) => e)
     expect(error).toMatchObject({ message: 'bookmarks.loadFailed' })
-    expect(error).not.toBeInstanceOf(api.ApiError)
+    expect(error).not.toBeInstanceOf(ApiError)
   })
 
   it.each([

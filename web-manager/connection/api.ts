@@ -22,11 +22,10 @@ import type {
   UploadSessionRequest,
   WebConfig,
 } from './apiTypes'
-import { errorMessageOf } from './auth'
+import { ApiError, LocalizedAuthError, errorMessageOf } from './errors'
 import { translate } from './localization'
 import { readTextReadFrame } from './textReadFrame'
 import {
-  LocalizedAuthError,
   hashBlobContent,
   networkFetch,
   readJsonOrNull,
@@ -41,17 +40,6 @@ export const apiBase = '/api'
 export const textParametersTokenHeader = 'X-VZ-Text-Parameters-Token'
 const jsonContentType = 'application/json; charset=UTF-8'
 const textContentType = 'text/plain;charset=UTF-8'
-
-/** The error of a failed API call; `status` is the HTTP status when the failure was an answer. */
-export class ApiError extends Error {
-  status?: number
-
-  constructor(message: string, status?: number) {
-    super(message)
-    this.name = 'ApiError'
-    if (status !== undefined) this.status = status
-  }
-}
 
 /** A refusal of the phone's clipboard: the phone's `code` and `permissions` as they came, no status. */
 export interface RemoteClipboardError extends Error {
@@ -69,11 +57,6 @@ function errorTextOf(body: unknown): string {
 export async function errorFromResponse(response: Response): Promise<ApiError> {
   const message = errorTextOf(await readJsonOrNull(response)) || translate('api.requestFailed', { status: response.status })
   return new ApiError(message, response.status)
-}
-
-/** The `ApiError` of an answer that came back ok but could not be read. */
-export function errorFromStatus(status: number): ApiError {
-  return new ApiError(translate('api.requestFailed', { status }), status)
 }
 
 type QueryValue = string | number | boolean

@@ -212,9 +212,10 @@ export interface BookmarksAnswer {
   recordingEnabled: boolean
 }
 
+/** Permission words of the phone's clipboard, such as "granted", "denied", "foreground" or "unknown". */
 export interface ClipboardPermissions {
-  read: boolean
-  write: boolean
+  read: string
+  write: string
 }
 
 export type RemoteClipboardKind = 'read' | 'write' | 'permissions'

@@ -1,7 +1,7 @@
 // Browser authentication: the start-up check of a stored identity, pairing, logout and forgetting.
 import type { Ref } from 'vue'
 import { authState } from './authState'
-import { LocalizedAuthError, normalizeErrorCode } from './errors'
+import { LocalizedAuthError, errorCodeOf, errorMessageOf, normalizeErrorCode } from './errors'
 import { deleteStoredIdentity, loadStoredIdentity, saveStoredIdentity, type BrowserIdentity } from './identityStore'
 import { translate } from './localization'
 import { generateKeyPair } from './signer'
@@ -56,16 +56,6 @@ export interface BrowserAuthHandle {
   logoutBrowser: () => Promise<void>
   /** Forgets the identity at once; never fails. */
   clearLocalIdentity: () => Promise<void>
-}
-
-/** A `LocalizedAuthError`'s message, else the fallback text. */
-export function errorMessageOf(error: unknown, fallbackKey: string): string {
-  return error instanceof LocalizedAuthError ? error.message : translate(fallbackKey)
-}
-
-/** A `LocalizedAuthError`'s code, normalised; else "". */
-export function errorCodeOf(error: unknown): string {
-  return error instanceof LocalizedAuthError ? normalizeErrorCode(error.code) : ''
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

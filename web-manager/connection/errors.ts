@@ -28,3 +28,29 @@ export function isAbortError(error: unknown): boolean {
 export function normalizeErrorCode(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
+
+/** The error of a failed API call; `status` is the HTTP status when the failure was an answer. */
+export class ApiError extends Error {
+  status?: number
+
+  constructor(message: string, status?: number) {
+    super(message)
+    this.name = 'ApiError'
+    if (status !== undefined) this.status = status
+  }
+}
+
+/** The `ApiError` of an answer that came back ok but could not be read. */
+export function errorFromStatus(status: number): ApiError {
+  return new ApiError(translate('api.requestFailed', { status }), status)
+}
+
+/** A `LocalizedAuthError`'s message, else the fallback text. */
+export function errorMessageOf(error: unknown, fallbackKey: string): string {
+  return error instanceof LocalizedAuthError ? error.message : translate(fallbackKey)
+}
+
+/** A `LocalizedAuthError`'s code, normalised; else "". */
+export function errorCodeOf(error: unknown): string {
+  return error instanceof LocalizedAuthError ? normalizeErrorCode(error.code) : ''
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError } from './api'
+import { ApiError } from './errors'
 import {
   parseTextReadFrameBuffer,
   parseTextReadFrameStream,
@@ -42,6 +42,11 @@ const bigMeta = (length: number): string => `{"pad":"${'x'.repeat(length - 10)}"
 const cases: Array<{ name: string; body: Uint8Array; result?: Record<string, unknown> }> = [
   { name: 'a valid frame', body: frame(meta, 'hello\nworld'), result: { ...parsedMeta, text: 'hello\nworld' } },
   { name: 'a text member of the metadata is replaced', body: frame('{"text":"old"}', 'new'), result: { text: 'new' } },
+  {
+    name: 'declared members of another type are left out, others kept',
+    body: frame('{"path":7,"size":"12","availableCharsets":{},"charsetIndex":1,"extra":[1]}', 'x'),
+    result: { charsetIndex: 1, extra: [1], text: 'x' },
+  },
   { name: 'CR LF after the magic', body: bytesOf('VZTEXTREAD/1\r\n', '2\n{}') },
   { name: 'a wrong magic', body: bytesOf('VZTEXTREAD/2\n', '2\n{}') },
   { name: 'a magic line without a line feed', body: bytesOf('VZTEXTREAD/1') },

@@ -2,8 +2,7 @@
 // large text arrives first and the text itself follows as a plain UTF-8 stream:
 //   "VZTEXTREAD/1" LF, the metadata's byte length in decimal LF, the metadata (UTF-8 JSON), the text.
 import type { TextReadMetadata, TextReadResult } from './apiTypes'
-import { errorFromStatus } from './api'
-import { isAbortError } from './errors'
+import { errorFromStatus, isAbortError } from './errors'
 
 export const textReadFrameMagic = 'VZTEXTREAD/1'
 /** A damaged length line must not make the reader wait for, or keep, an unbounded block. */
@@ -85,7 +84,30 @@ export function decodeTextReadMetadata(bytes: Uint8Array): TextReadMetadata {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new TextReadFrameError('metadata is not a record')
   }
-  return parsed as TextReadMetadata
+  return withDeclaredTypes(parsed as Record<string, unknown>)
+}
+
+const metadataMemberTypes: Readonly<Record<string, 'string' | 'number' | 'array'>> = {
+  path: 'string',
+  name: 'string',
+  size: 'number',
+  lineBreak: 'string',
+  textFormatName: 'string',
+  textFormatType: 'string',
+  availableCharsets: 'array',
+  charsetIndex: 'number',
+  parametersToken: 'string',
+}
+
+/** The metadata without the declared members whose value has another type, so its type holds. */
+function withDeclaredTypes(record: Record<string, unknown>): TextReadMetadata {
+  const result: Record<string, unknown> = {}
+  for (const [member, value] of Object.entries(record)) {
+    const declared = metadataMemberTypes[member]
+    const matches = declared === undefined || (declared === 'array' ? Array.isArray(value) : typeof value === declared)
+    if (matches) result[member] = value
+  }
+  return result
 }
 
 function checkMagic(line: Uint8Array): void {

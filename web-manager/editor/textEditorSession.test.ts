@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, type EffectScope } from 'vue'
-import type { FileItem, SavedItemAnswer } from '../connection/apiTypes'
-import { useTextEditorSession, type TextFileApi, type TextReadAnswer, type TextEditorSessionOptions } from './textEditorSession'
+import type { FileItem, SavedItemAnswer, TextReadResult } from '../connection/apiTypes'
+import { useTextEditorSession, type TextFileApi, type TextEditorSessionOptions } from './textEditorSession'
 
 interface Deferred<T> {
   promise: Promise<T>
@@ -25,11 +25,11 @@ function httpError(status: number, message = `status ${status}`): Error {
 
 /** Reads and saves wait until the test answers them. */
 function fakeApi() {
-  const reads: Array<{ path: string } & Deferred<TextReadAnswer>> = []
+  const reads: Array<{ path: string } & Deferred<TextReadResult>> = []
   const saves: Array<{ args: unknown[] } & Deferred<SavedItemAnswer>> = []
   const api: TextFileApi = {
     readTextFile: vi.fn((path: string) => {
-      const d = deferred<TextReadAnswer>()
+      const d = deferred<TextReadResult>()
       reads.push({ path, ...d })
       return d.promise
     }),
@@ -68,7 +68,7 @@ function createSession(options: Partial<TextEditorSessionOptions> = {}) {
   return { session, scope, authenticated, ...fake, ...callbacks, state: () => session.textEditorState.value }
 }
 
-const textAnswer: TextReadAnswer = {
+const textAnswer: TextReadResult = {
   path: '/storage/emulated/0/notes.txt',
   name: 'notes.txt',
   size: 11,
@@ -87,7 +87,7 @@ const textAnswer: TextReadAnswer = {
 const notes = { name: 'notes.txt', mime: 'text/plain', size: 11 }
 const folder = { tabId: 7, currentPath: '/storage/emulated/0/' }
 
-async function openLoaded(s: ReturnType<typeof createSession>, answer: TextReadAnswer = textAnswer) {
+async function openLoaded(s: ReturnType<typeof createSession>, answer: TextReadResult = textAnswer) {
   const opening = s.session.openTextFile(notes, folder)
   s.reads.at(-1)!.resolve(answer)
   await opening
@@ -109,7 +109,7 @@ describe('opening a file', () => {
       pendingOpen: { item: notes, sourceContext: folder },
     })
     expect(s.session.textEditorCanSave.value).toBe(false)
-    s.reads[0]!.resolve({ ...textAnswer, mime: 'application/x-other' } as TextReadAnswer)
+    s.reads[0]!.resolve({ ...textAnswer, mime: 'application/x-other' } as TextReadResult)
     await opening
     expect(s.state()).toMatchObject({
       loading: false,

@@ -1,7 +1,7 @@
 import { computed, onScopeDispose, getCurrentScope, ref, shallowRef, toValue, watch } from 'vue'
 import type { ComputedRef, MaybeRefOrGetter, ShallowRef } from 'vue'
 import { readTextFile, saveTextFile } from '../connection/api'
-import type { FileItem, SavedItemAnswer } from '../connection/apiTypes'
+import type { FileItem, SavedItemAnswer, TextReadResult } from '../connection/apiTypes'
 import { translate } from '../connection/localization'
 import { itemPathOf, normalizeDirectoryPath } from '../connection/paths'
 import {
@@ -24,23 +24,9 @@ import {
   type TextOpenItem,
 } from './textEditorRecord'
 
-/** What the session reads of a text-read answer; every member is normalised before use. */
-export interface TextReadAnswer {
-  path?: unknown
-  name?: unknown
-  size?: unknown
-  lineBreak?: unknown
-  textFormatName?: unknown
-  textFormatType?: unknown
-  availableCharsets?: unknown
-  charsetIndex?: unknown
-  parametersToken?: unknown
-  text?: unknown
-}
-
 /** The two API client operations the session calls. */
 export interface TextFileApi {
-  readTextFile(path: string): Promise<TextReadAnswer>
+  readTextFile(path: string): Promise<TextReadResult>
   saveTextFile(
     path: string,
     text: string,
@@ -151,7 +137,7 @@ export function useTextEditorSession(options: TextEditorSessionOptions = {}): Te
       source: textEditorSourceOf(context, parentPath),
     }
 
-    let answer: TextReadAnswer
+    let answer: TextReadResult
     try {
       answer = await api.readTextFile(path)
     } catch (error) {
@@ -167,8 +153,8 @@ export function useTextEditorSession(options: TextEditorSessionOptions = {}): Te
     }
     if (state.value.requestId !== requestId) return
 
-    const text = typeof answer.text === 'string' ? answer.text : ''
-    const size = answer.size === undefined || answer.size === null ? itemSize : normalizeFileSize(answer.size)
+    const text = answer.text
+    const size = answer.size === undefined ? itemSize : normalizeFileSize(answer.size)
     // A list item can carry a stale size; the phone's own figure is held to the same limit.
     if (size > textEditorMaxFileSize) {
       refuseTooLarge(requestId)
@@ -180,8 +166,8 @@ export function useTextEditorSession(options: TextEditorSessionOptions = {}): Te
     const charsetIndex = normalizeCharsetIndex(answer.charsetIndex, textFormatType, availableCharsets)
     update({
       loading: false,
-      path: typeof answer.path === 'string' && answer.path !== '' ? answer.path : path,
-      name: typeof answer.name === 'string' && answer.name !== '' ? answer.name : itemName,
+      path: answer.path || path,
+      name: answer.name || itemName,
       size,
       largeFileMode: isLargeTextFile(size, text),
       text,
@@ -193,7 +179,7 @@ export function useTextEditorSession(options: TextEditorSessionOptions = {}): Te
       charsetIndex,
       savedCharsetIndex: charsetIndex,
       availableCharsets,
-      parametersToken: typeof answer.parametersToken === 'string' ? answer.parametersToken : '',
+      parametersToken: answer.parametersToken ?? '',
       error: '',
       pendingOpen: null,
     })

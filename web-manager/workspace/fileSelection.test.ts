@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, ref } from 'vue'
 import { createFileSelection, type ClickInput, type PointerInput } from './fileSelection'
+import { createRowElementRegistry } from './rowElements'
 import type { SelectableItem } from './selectionRules'
 import { createWorkspaceTab, type WorkspaceTab } from './tabRecords'
 import { stubAnimationFrames } from '../testing/animationFrames'
@@ -39,12 +40,14 @@ function setup(options: { names?: string[] } = {}) {
   document.body.append(root)
   stubBox(root, { left: 10, top: 20, right: 1000, bottom: 800 })
   const openItem = vi.fn()
+  const rowElements = createRowElementRegistry()
   const selection = createFileSelection({
     gestureRootRef: root,
     activeTab: () => tab,
     orderedDisplayPaths: () => items.value.map((item) => item.itemPath),
     displayFiles: items,
     openItem,
+    rowElements,
   })
   selection.bindMarqueeHostRef(root)
   const rows = new Map<string, HTMLElement>()
@@ -54,7 +57,7 @@ function setup(options: { names?: string[] } = {}) {
     stubBox(row, { left: 0, right: rowRight, top: index * rowHeight, bottom: (index + 1) * rowHeight })
     root.append(row)
     rows.set(item.itemPath, row)
-    selection.bindFileItemRef(row, item.itemPath)
+    rowElements.bind(row, item.itemPath)
   })
   const item = (name: string) => items.value.find((entry) => entry.name === name) as SelectableItem
   const select = (selected: string[], anchor = '') => {
@@ -64,7 +67,7 @@ function setup(options: { names?: string[] } = {}) {
   }
   const selectedNames = () => tab.selectedPaths.map((entry) => entry.slice(folder.length + 1))
   const anchorName = () => tab.selectionAnchorPath.slice(folder.length + 1)
-  return { tab, items, root, rows, selection, openItem, item, select, selectedNames, anchorName }
+  return { tab, items, root, rows, rowElements, selection, openItem, item, select, selectedNames, anchorName }
 }
 
 function click(keys: Partial<ClickInput> = {}): ClickInput {
@@ -225,7 +228,7 @@ describe('marquee', () => {
 
   it('rows whose edges only touch the marquee are not hit; unknown rows never are', () => {
     const t = setup()
-    t.selection.bindFileItemRef(null, path('c'))
+    t.rowElements.bind(null, path('c'))
     t.selection.onFileListPointerDown(pointer(t.root, blankX, 40))
     t.selection.onGlobalPointerMove(pointer(null, 100, 130))
     // y 40 touches a's bottom edge; c has no known element.

@@ -20,6 +20,7 @@ import {
   type PointerTargetKind,
   type SelectableItem,
 } from './selectionRules'
+import { noRowElements, type RowElementLookup } from './rowElements'
 import { clearTabSelection, resetMarquee, selectionSetOf, setTabSelection, type MarqueeState, type WorkspaceTab } from './tabRecords'
 
 /** The fields of a tab that the selection reads and writes. */
@@ -62,6 +63,8 @@ export interface FileSelectionOptions<Item extends SelectableItem> {
   displayFiles: MaybeRefOrGetter<readonly Item[]>
   /** Opens one item (folder, text, media or other file). */
   openItem?: (item: Item) => void
+  /** The mounted rows, for the marquee's hit test; none finds no row. */
+  rowElements?: RowElementLookup
 }
 
 export interface MarqueeStyle {
@@ -88,8 +91,6 @@ export interface FileSelection<Item extends SelectableItem> {
   /** The marquee rectangle relative to its host, or null while none is shown. */
   marqueeStyle: ComputedRef<MarqueeStyle | null>
   bindMarqueeHostRef(element: ElementOrNone): void
-  /** Remembers (element) or forgets (none) the row element of an item path. */
-  bindFileItemRef(element: ElementOrNone, itemPath: string): void
   resolveFileListPointerTarget(event: { target: EventTarget | null }): PointerTargetKind
   onItemMouseDown(event: ModifierKeys & { preventDefault(): void }): void
   onItemClick(item: Item, event: ClickInput): void
@@ -106,7 +107,7 @@ export interface FileSelection<Item extends SelectableItem> {
   invertCurrentSelection(): void
   selectSameTypeFiles(): void
   cancelSelection(): void
-  /** Forgets the row elements and cancels the pending frame. */
+  /** Cancels the pending frame. */
   cleanup(): void
 }
 
@@ -123,7 +124,7 @@ function px(value: number): string {
 
 export function createFileSelection<Item extends SelectableItem>(options: FileSelectionOptions<Item>): FileSelection<Item> {
   const marqueeHost = options.marqueeHostRef ?? shallowRef<ElementOrNone>(null)
-  const rowElements = new Map<string, Element>()
+  const rowElements = options.rowElements ?? noRowElements
   let pendingFrame: number | null = null
 
   const tabOf = (): SelectionTab | null => toValue(options.activeTab) ?? null
@@ -238,12 +239,6 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
 
     bindMarqueeHostRef(element) {
       marqueeHost.value = element ?? null
-    },
-
-    bindFileItemRef(element, itemPath) {
-      if (!itemPath) return
-      if (element) rowElements.set(itemPath, element)
-      else rowElements.delete(itemPath)
     },
 
     resolveFileListPointerTarget(event) {
@@ -371,7 +366,6 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
     },
 
     cleanup() {
-      rowElements.clear()
       cancelPendingFrame()
     },
   }

@@ -23,9 +23,6 @@ import {
   type WorkspaceTab,
 } from './tabRecords'
 
-// The record operations travel with the holder, so users of a tab need only this module.
-export * from './tabRecords'
-
 export interface TabsState {
   /** The tabs in the order of the tab strip; each entry is the tab's one reactive record. */
   tabs: Ref<WorkspaceTab[]>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, effectScope, nextTick, ref, shallowRef, type EffectScope } from 'vue'
 import type { FileIconResult } from '../connection/apiTypes'
+import { createRowElementRegistry } from './rowElements'
 import {
   createThumbnailLoader,
   iconProbeCacheLimit,
@@ -116,9 +117,10 @@ afterEach(() => {
 describe('ThumbnailLoader request order', () => {
   it('fetches the rows in view first, then those below, then those above, one at a time', async () => {
     const list = Array.from({ length: 100 }, (_, i) => item(`/p/${i}`, `k${i}`))
-    const { loader, client, answer } = setup(list)
+    const rowElements = createRowElementRegistry()
+    const { client, answer } = setup(list, { rowElements })
     // Rows 40 to 60 are in view: every row above 40 ends above the window's top edge.
-    list.forEach((entry, i) => loader.bindFileItemRef(rowAt((i - 39) * 20), entry.itemPath))
+    list.forEach((entry, i) => rowElements.bind(rowAt((i - 39) * 20), entry.itemPath))
     await flush()
     for (let i = 0; i < 100; i += 1) await answer({ type: 'unsupported' })
     const expected = [...Array.from({ length: 60 }, (_, i) => 40 + i), ...Array.from({ length: 40 }, (_, i) => i)]

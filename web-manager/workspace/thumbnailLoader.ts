@@ -3,6 +3,7 @@
 import { nextTick, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { fetchFileIcon as fetchFileIconFromPhone } from '../connection/api'
 import type { DynamicIconHint, FileIconResult } from '../connection/apiTypes'
+import { noRowElements, type RowElementLookup } from './rowElements'
 
 export type ThumbnailTabId = string | number
 
@@ -46,11 +47,11 @@ export interface ThumbnailLoaderOptions {
   getViewportTop?: () => number
   /** The picture request; the API client's `fetchFileIcon` unless a test gives another. */
   fetchFileIcon?: FetchFileIcon
+  /** The mounted rows, to start with the first row in view; none starts with the first entry. */
+  rowElements?: RowElementLookup
 }
 
 export interface ThumbnailLoader {
-  /** Remembers (element) or forgets (none) the row element of an item; an empty path is ignored. */
-  bindFileItemRef(element: Element | null | undefined, itemPath: string): void
   /** The page-wide probe result for a cache key, null for an empty or unknown key. */
   getProbeState(cacheKey: string | null | undefined): IconProbeState | null
   /** The shown tab's picture for an item, null without one. */
@@ -63,7 +64,7 @@ export interface ThumbnailLoader {
   onWindowScroll(): void
   /** Drops a tab's state: its request cancelled, its timer cleared, its object addresses revoked. */
   disposeTab(tabId: ThumbnailTabId | null | undefined): void
-  /** Disposes every tab, forgets the row elements and empties the page-wide probe cache. */
+  /** Disposes every tab and empties the page-wide probe cache. */
   cleanup(): void
 }
 
@@ -107,9 +108,8 @@ function hasHintMode(item: ThumbnailListItem): boolean {
 }
 
 export function createThumbnailLoader(options: ThumbnailLoaderOptions): ThumbnailLoader {
-  const { refreshOnListChange = false, getViewportTop = () => 0, fetchFileIcon = fetchFileIconFromPhone } = options
+  const { refreshOnListChange = false, getViewportTop = () => 0, fetchFileIcon = fetchFileIconFromPhone, rowElements = noRowElements } = options
   const tabStates = new Map<ThumbnailTabId, ThumbnailTabState>()
-  const rowElements = new Map<string, Element>()
   const revision = shallowRef(0)
 
   const shownTabId = (): ThumbnailTabId | null => {
@@ -288,7 +288,6 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
         const previous = tabStates.get(previousTabId)
         if (previous) cancelRequest(previous)
       }
-      rowElements.clear()
       const tabId = shownTabId()
       if (tabId !== null) restartTab(tabId)
     },
@@ -336,11 +335,6 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
   }
 
   return {
-    bindFileItemRef(element, itemPath) {
-      if (!itemPath) return
-      if (element) rowElements.set(itemPath, element)
-      else rowElements.delete(itemPath)
-    },
     getProbeState(cacheKey) {
       void revision.value
       if (!cacheKey) return null
@@ -386,7 +380,6 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
     },
     cleanup() {
       for (const [tabId, state] of [...tabStates]) disposeState(tabId, state)
-      rowElements.clear()
       iconProbeCache.clear()
       bumpRevision()
     },

@@ -1,6 +1,6 @@
 // The shared context of the controller's features: the state holders, created in their fixed order,
-// the state the controller keeps itself, the display list, and the late-bound operations through
-// which features reach each other without importing one another.
+// the state the controller keeps itself, the display list, the navigation flow, and the late-bound
+// operations through which features reach each other without importing one another.
 import { computed, shallowRef, toValue, type ComputedRef, type ShallowRef } from 'vue'
 import { fetchFileList as fetchFileListFromPhone } from '../../connection/api'
 import { copyTextToClipboard as copyTextToSystemClipboard } from '../../connection/clipboard'
@@ -9,9 +9,12 @@ import { normalizeDirectoryPath } from '../../connection/paths'
 import { createWorkspaceChromeLayout, type WorkspaceChromeLayout } from '../chromeLayout'
 import { createDirectoryNavigator, type DirectoryNavigator, type FetchFileList, type ListSortOptions, type NavigationResult } from '../directoryNavigator'
 import { createFileSelection, type FileSelection } from '../fileSelection'
-import { createTabsState, normalizeSortOverride, type TabsState, type WorkspaceTab } from '../tabsState'
+import { createRowElementRegistry, type RowElementRegistry } from '../rowElements'
+import { normalizeSortOverride, type WorkspaceTab } from '../tabRecords'
+import { createTabsState, type TabsState } from '../tabsState'
 import { createThumbnailLoader, type FetchFileIcon, type ThumbnailLoader } from '../thumbnailLoader'
 import { buildBaseList, createDecorationCache, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
+import { createNavigationFlow, type NavigationFlow } from './navigationFlow'
 import type {
   BaseDisplayItem,
   ContextMenuState,
@@ -55,10 +58,8 @@ export type ResetPhase = (typeof resetPhases)[number]
  * that owns it is absent, and is replaced when that feature is composed.
  */
 export interface LateBound {
-  /** What opening a row does (name click, double click). */
-  openItem: (item: DisplayFileItem) => void
   /** A new tab on the start folder (`navigate` false: a blank tab, saved, no listing). */
-  createTab: (navigate?: unknown) => Promise<NavigationResult | null>
+  createTab: (navigate?: boolean) => Promise<NavigationResult | null>
   /** No preview exists until the media preview is composed, so there is nothing to close. */
   closeMediaPreview: () => void
   openMediaPreview: ((item: DisplayFileItem) => void) | null
@@ -74,7 +75,8 @@ export const hiddenContextMenu: Readonly<ContextMenuState> = Object.freeze({ vis
 export const hiddenTabContextMenu: Readonly<TabContextMenuState> = Object.freeze({ visible: false, x: 0, y: 0, tabId: null })
 export const emptyWorkspaceClipboard: Readonly<WorkspaceClipboard> = Object.freeze({ mode: '', sourcePath: '', items: [] })
 
-export interface ControllerContext {
+/** What every feature is built on: the holders, the shared state and the navigation flow. */
+export interface WorkspaceContext extends NavigationFlow {
   options: WorkspaceControllerOptions
   services: ControllerServices
   tabsState: TabsState
@@ -85,8 +87,8 @@ export interface ControllerContext {
 
   appRef: ShallowRef<ElementOrNone>
   marqueeHostRef: ShallowRef<Element | null | undefined>
-  /** Row elements by normalised item path. */
-  rowElements: Map<string, Element>
+  /** The mounted rows, shared with the selection and the loader. */
+  rowElements: RowElementRegistry
   contextMenuState: ShallowRef<Readonly<ContextMenuState>>
   tabContextMenuState: ShallowRef<Readonly<TabContextMenuState>>
   contextMenuRef: ShallowRef<ElementOrNone>
@@ -119,7 +121,7 @@ function operationOr<T extends (...args: never[]) => unknown>(value: unknown): T
 }
 
 /** Builds the holders in their fixed order and the state every feature shares. */
-export function createControllerContext(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): ControllerContext {
+export function createWorkspaceContext(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): WorkspaceContext {
   const resolvedServices: ControllerServices = {
     fetchFileList: services.fetchFileList ?? fetchFileListFromPhone,
     copyTextToClipboard: services.copyTextToClipboard ?? ((text) => copyTextToSystemClipboard(text)),
@@ -138,6 +140,22 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
   const contextMenuState = shallowRef<Readonly<ContextMenuState>>(hiddenContextMenu)
   const tabContextMenuState = shallowRef<Readonly<TabContextMenuState>>(hiddenTabContextMenu)
   const workspaceClipboard = shallowRef<Readonly<WorkspaceClipboard>>(emptyWorkspaceClipboard)
+  const rowElements = createRowElementRegistry()
+  const closeContextMenu = () => {
+    if (contextMenuState.value !== hiddenContextMenu) contextMenuState.value = hiddenContextMenu
+  }
+  const closeTabContextMenu = () => {
+    if (tabContextMenuState.value !== hiddenTabContextMenu) tabContextMenuState.value = hiddenTabContextMenu
+  }
+  const late: LateBound = {
+    createTab: async () => null,
+    closeMediaPreview: () => {},
+    openMediaPreview: null,
+    openPropertyDialog: null,
+    loadHiddenFilesSettings: null,
+    navigateUpOneLevel: () => false,
+    refreshAllTabs: async () => null,
+  }
 
   // 1. The tabs.
   const tabsState = createTabsState()
@@ -170,6 +188,7 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
     activeTabId: tabsState.activeTabId,
     loading: tabsState.loading,
     displayFiles: baseList,
+    rowElements,
     ...(resolvedServices.fetchFileIcon ? { fetchFileIcon: resolvedServices.fetchFileIcon } : {}),
   })
 
@@ -201,24 +220,18 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
   )
   const orderedDisplayPaths = computed(() => displayFiles.value.map((item) => item.itemPath))
 
-  // 5. The selection; opening an item is bound once the core exists.
-  const late: LateBound = {
-    openItem: () => {},
-    createTab: async () => null,
-    closeMediaPreview: () => {},
-    openMediaPreview: null,
-    openPropertyDialog: null,
-    loadHiddenFilesSettings: null,
-    navigateUpOneLevel: () => false,
-    refreshAllTabs: async () => null,
-  }
+  // 5. The navigation flow, which opening a row needs.
+  const flow = createNavigationFlow({ options, tabsState, layout, loader, navigator, rowElements, late, onVisited, closeContextMenu, closeTabContextMenu })
+
+  // 6. The selection.
   const selection = createFileSelection<DisplayFileItem>({
     gestureRootRef: appRef,
     marqueeHostRef,
     activeTab,
     orderedDisplayPaths,
     displayFiles,
-    openItem: (item) => late.openItem(item),
+    openItem: flow.openItem,
+    rowElements,
   })
 
   const selectedDisplayItems = computed(() => {
@@ -231,6 +244,7 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
   const resets = new Map<ResetPhase, Array<() => void>>()
 
   return {
+    ...flow,
     options,
     services: resolvedServices,
     tabsState,
@@ -240,7 +254,7 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
     selection,
     appRef,
     marqueeHostRef,
-    rowElements: new Map(),
+    rowElements,
     contextMenuState,
     tabContextMenuState,
     contextMenuRef: shallowRef<ElementOrNone>(null),
@@ -256,12 +270,8 @@ export function createControllerContext(options: WorkspaceControllerOptions = {}
     getInitialPath,
     getSortOptions,
     onVisited,
-    closeContextMenu: () => {
-      if (contextMenuState.value !== hiddenContextMenu) contextMenuState.value = hiddenContextMenu
-    },
-    closeTabContextMenu: () => {
-      if (tabContextMenuState.value !== hiddenTabContextMenu) tabContextMenuState.value = hiddenTabContextMenu
-    },
+    closeContextMenu,
+    closeTabContextMenu,
     late,
     registerReset(phase, reset) {
       const list = resets.get(phase) ?? []

@@ -4,7 +4,7 @@ import type { FileIconResult, FileItem } from '../../connection/apiTypes'
 import { tabsStorageKey } from '../../connection/constants'
 import { normalizeDirectoryPath } from '../../connection/paths'
 import { defaultIconPalette, type IconPalette } from '../icons'
-import type { WorkspaceTab } from '../tabsState'
+import type { WorkspaceTab } from '../tabRecords'
 import { assembleFileManagerController, type AssembledController, type WorkspaceControllerOptions } from './index'
 
 type Tree = Record<string, Array<string | FileItem>>

@@ -1,13 +1,12 @@
 // The workspace controller: a thin root that builds the shared context and merges the features' slices
 // into the one record the shell binds.
-import { createControllerContext, type ControllerServices } from './context'
+import { createWorkspaceContext, type ControllerServices, type WorkspaceContext } from './context'
 import { createCoreFeature } from './features/core'
 import { createLayoutFeature } from './features/layout'
 import { createMenuFeature } from './features/menus'
 import { createNavigationCommandFeature } from './features/navigationCommands'
 import { createSelectionFeature } from './features/selection'
 import { createTabCommandFeature } from './features/tabCommands'
-import { createNavigationFlow, type WorkspaceContext } from './navigationFlow'
 import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
 
 export * from './types'
@@ -22,8 +21,7 @@ export interface AssembledController {
 
 /** Builds the controller and keeps its context in reach; the shell uses `FileManagerController`. */
 export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): AssembledController {
-  const base = createControllerContext(options, services)
-  const context: WorkspaceContext = Object.assign(base, createNavigationFlow(base))
+  const context = createWorkspaceContext(options, services)
 
   const core = createCoreFeature(context)
   const menus = createMenuFeature(context)

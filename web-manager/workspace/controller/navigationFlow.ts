@@ -1,13 +1,33 @@
 // What happens around every navigation of the active tab: menus closed, marks carried over, the tabs
 // saved, the scroll offset restored and a marked row brought into view; and where an opened row leads.
 import { nextTick } from 'vue'
-import { normalizeDirectoryPath } from '../../connection/paths'
-import type { NavigationResult } from '../directoryNavigator'
-import type { RestoreScrollPayload, WorkspaceTab } from '../tabsState'
-import type { ControllerContext } from './context'
+import type { WorkspaceChromeLayout } from '../chromeLayout'
+import type { DirectoryNavigator, NavigationResult } from '../directoryNavigator'
+import type { RowElementLookup } from '../rowElements'
+import type { ThumbnailLoader } from '../thumbnailLoader'
+import type { RestoreScrollPayload, WorkspaceTab } from '../tabRecords'
+import type { TabsState } from '../tabsState'
 import { isTextFileItem, previewKindOf } from './displayList'
 import { activatePendingMarks, clearPendingMarks, revealOvershoot, setPendingMarks } from './marks'
-import type { DisplayFileItem, RunNavigation, TextOpenContext } from './types'
+import type { DisplayFileItem, RunNavigation, TextOpenContext, WorkspaceControllerOptions } from './types'
+
+/** What the flow is built on; the late-bound operations are read when they are called. */
+export interface NavigationFlowInputs {
+  options: Pick<WorkspaceControllerOptions, 'onOpenTextItem'>
+  tabsState: TabsState
+  layout: Pick<WorkspaceChromeLayout, 'chromeRef' | 'syncChromeLayout' | 'syncBreadcrumbScroll'>
+  loader: Pick<ThumbnailLoader, 'notifyDirectoryCommitted'>
+  navigator: Pick<DirectoryNavigator, 'navigate'>
+  rowElements: RowElementLookup
+  late: {
+    closeMediaPreview: () => void
+    openMediaPreview: ((item: DisplayFileItem) => void) | null
+    openPropertyDialog: ((items: DisplayFileItem[]) => void) | null
+  }
+  onVisited: (path: string) => void
+  closeContextMenu: () => void
+  closeTabContextMenu: () => void
+}
 
 export interface ScrollPayload {
   tab: WorkspaceTab
@@ -32,8 +52,6 @@ export interface NavigationFlow {
   cancelPendingSteps: () => void
 }
 
-export type WorkspaceContext = ControllerContext & NavigationFlow
-
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()))
 }
@@ -51,7 +69,7 @@ function scrollWindowBy(top: number): void {
   window.scrollBy({ top, behavior: 'instant' })
 }
 
-export function createNavigationFlow(ctx: ControllerContext): NavigationFlow {
+export function createNavigationFlow(ctx: NavigationFlowInputs): NavigationFlow {
   const { tabsState, layout, loader } = ctx
   let epoch = 0
 
@@ -77,7 +95,7 @@ export function createNavigationFlow(ctx: ControllerContext): NavigationFlow {
     await afterRender()
     // A tab left meanwhile keeps its reveal path for when it is shown again.
     if (startEpoch !== epoch || !isActive(tab)) return
-    const row = ctx.rowElements.get(normalizeDirectoryPath(tab.pendingRevealPath))
+    const row = ctx.rowElements.get(tab.pendingRevealPath)
     if (!row) {
       tab.pendingRevealPath = ''
       return

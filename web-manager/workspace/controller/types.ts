@@ -175,8 +175,8 @@ export interface MenuMembers {
 
 export interface TabNavigationMembers {
   breadcrumbs: ComputedRef<Breadcrumb[]>
-  /** A new active tab on the start folder; only an explicit false skips the listing. */
-  createTab(navigate?: unknown): Promise<NavigationResult | null>
+  /** A new active tab on the start folder; false skips the listing. */
+  createTab(navigate?: boolean): Promise<NavigationResult | null>
   /** Moves a dragged tab live; nothing is saved until the commit. */
   previewTabReorder(payload: { tabId: number; targetIndex: number }): void
   /** Saves the order the drag left. */
@@ -204,7 +204,7 @@ export interface TabNavigationMembers {
 
 export interface LayoutMembers {
   stickyBackdropState: Readonly<Ref<Readonly<StickyBackdropState>>>
-  /** Each row's mount (element) and unmount (none); also handed to the selection and the loader. */
+  /** Each row's mount (element) and unmount (none), into the registry the selection and the loader read. */
   bindFileItemRef(element: Element | null | undefined, itemPath: string): void
   bindMarqueeHostRef(element: Element | null | undefined): void
   bindWorkspaceStickyShellRef(element: ElementOrNone): void

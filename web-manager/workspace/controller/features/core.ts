@@ -1,6 +1,5 @@
 // The workspace's lifetime (mount and unmount), the values every view reads, and the row bindings.
-import { normalizeDirectoryPath } from '../../../connection/paths'
-import type { WorkspaceContext } from '../navigationFlow'
+import type { WorkspaceContext } from '../context'
 import type { FileManagerControllerRecord } from '../types'
 
 export type CoreSlice = Pick<
@@ -22,8 +21,6 @@ export type CoreSlice = Pick<
 
 export function createCoreFeature(ctx: WorkspaceContext): CoreSlice {
   const { tabsState, layout, loader, selection, navigator } = ctx
-  ctx.late.openItem = ctx.openItem
-
   ctx.registerReset('layout', () => layout.stopLayoutObservers())
   ctx.registerReset('holders', () => {
     selection.cleanup()
@@ -75,15 +72,6 @@ export function createCoreFeature(ctx: WorkspaceContext): CoreSlice {
       loader.onWindowScroll()
       void layout.syncChromeLayout({ deferToNextFrame: true })
     },
-    bindFileItemRef(element, itemPath) {
-      const key = normalizeDirectoryPath(itemPath)
-      if (element) {
-        if (key) ctx.rowElements.set(key, element)
-      } else if (key) {
-        ctx.rowElements.delete(key)
-      }
-      selection.bindFileItemRef(element, itemPath)
-      loader.bindFileItemRef(element, itemPath)
-    },
+    bindFileItemRef: ctx.rowElements.bind,
   }
 }

@@ -1,5 +1,5 @@
 // Element bindings and layout members, forwarded from the chrome layout and the selection holder.
-import type { WorkspaceContext } from '../navigationFlow'
+import type { WorkspaceContext } from '../context'
 import type { LayoutMembers, TabNavigationMembers } from '../types'
 
 export type LayoutSlice = Omit<LayoutMembers, 'bindFileItemRef'> & Pick<TabNavigationMembers, 'breadcrumbs' | 'onTabBarWheel'>

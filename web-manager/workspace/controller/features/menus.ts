@@ -1,7 +1,7 @@
 // The two context menus' state and the flags of the tab menu's entries.
 import { computed } from 'vue'
 import { tabHasPath } from '../../tabRecords'
-import type { WorkspaceContext } from '../navigationFlow'
+import type { WorkspaceContext } from '../context'
 import type { MenuMembers } from '../types'
 
 export type MenuSlice = MenuMembers

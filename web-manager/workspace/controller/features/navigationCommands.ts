@@ -3,8 +3,8 @@
 import { markRaw } from 'vue'
 import { historyEntryForCrumb, itemPathOf, normalizeDirectoryPath, normalizeUserPath, parentPathOf } from '../../../connection/paths'
 import { listFolderIntoTab, type NavigationResult } from '../../directoryNavigator'
-import type { WorkspaceTab } from '../../tabsState'
-import type { WorkspaceContext } from '../navigationFlow'
+import type { WorkspaceTab } from '../../tabRecords'
+import type { WorkspaceContext } from '../context'
 import type { CoreMembers, TabNavigationMembers } from '../types'
 
 export type NavigationCommandSlice = Pick<CoreMembers, 'retry' | 'openBookmarkTarget' | 'applySavedTextFileItem'> &

@@ -1,6 +1,6 @@
 // The selection members: forwarded from the selection holder, plus the command flags built on it.
 import { computed } from 'vue'
-import type { WorkspaceContext } from '../navigationFlow'
+import type { WorkspaceContext } from '../context'
 import type { InputMembers, SelectionMembers } from '../types'
 
 export type SelectionSlice = SelectionMembers & Pick<

@@ -1,7 +1,7 @@
 // Creating, switching, closing and reordering tabs, and the tab menu's commands.
 import type { NavigationResult } from '../../directoryNavigator'
-import { tabHasPath, type BulkTabCloseResult, type WorkspaceTab } from '../../tabsState'
-import type { WorkspaceContext } from '../navigationFlow'
+import { tabHasPath, type BulkTabCloseResult, type WorkspaceTab } from '../../tabRecords'
+import type { WorkspaceContext } from '../context'
 import type { TabNavigationMembers } from '../types'
 
 export type TabCommandSlice = Pick<
@@ -47,13 +47,12 @@ export function createTabCommandFeature(ctx: WorkspaceContext, guards: TabMenuGu
     return null
   }
 
-  async function createTab(navigate: unknown = true): Promise<NavigationResult | null> {
+  async function createTab(navigate = true): Promise<NavigationResult | null> {
     ctx.closeTabContextMenu()
     ctx.late.closeMediaPreview()
     tabsState.rememberActiveTabScroll()
     tabsState.createTab()
-    // A view event may hand its event object in: only an explicit false means "no listing".
-    if (navigate === false) {
+    if (!navigate) {
       tabsState.saveTabsToStorage()
       return null
     }
