@@ -253,4 +253,13 @@ test('the editor follows the page between light and dark while mounted', async (
   await expect.poll(editorClasses).toBe(dark)
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'))
   await expect.poll(editorClasses).toBe(light)
+
+  await setProps(page, { text: 'function area(r) {\n  // the circle\n  return Math.PI * r ** 2 + "cm"\n}\n', languageKey: 'javascript' })
+  expect(await call(page, 'openSearchPanel')).toBe(true)
+  await page.locator('.text-editor-search-search').fill('r')
+  await expect(page.locator('.cm-content .ͼb, .cm-content span[class]').first()).toBeVisible()
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme)
+    await page.screenshot({ path: test.info().outputPath(`code-editor-search-${theme}.png`), clip: { x: 0, y: 0, width: 1280, height: 200 } })
+  }
 })
