@@ -9,6 +9,7 @@ export const views: Record<string, () => Promise<Component>> = {
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
   FileListHarness: () => import('./fileListHarness').then((module) => module.default),
   CodeEditor: () => import('./codeEditorHarness').then((module) => module.default),
+  App: () => import('../../web-manager/shell/App.vue').then((module) => module.default),
 }
 
 export const modules: Record<string, () => Promise<unknown>> = {
@@ -20,4 +21,5 @@ export const modules: Record<string, () => Promise<unknown>> = {
   transport: () => import('../../web-manager/connection/transport'),
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
   listRenderBench: () => import('./listRenderBench'),
+  editorState: () => import('@codemirror/state'),
 }
