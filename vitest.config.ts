@@ -16,8 +16,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'preview',
+          include: ['preview/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        test: {
           name: 'node',
-          include: ['local-phone/**/*.test.ts'],
+          include: ['local-phone/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
         },

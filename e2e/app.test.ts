@@ -59,9 +59,9 @@ test('a wrong code clears the cells, another refusal keeps them, typing during a
   await expect(page.locator('.pairing-error')).toHaveText('The phone is busy')
   expect(await cellText(page)).toBe(code)
 
-  // Changing the last digit and typing it again sends the code again; while that is under way the
-  // input is locked and keys change nothing.
-  phone.phone.hooks!.latency.set('/api/auth/pair', 1500)
+  // Changing the last digit and typing it again sends the code again; while that is under way (the
+  // phone holds its answer) the input is locked and keys change nothing.
+  const release = phone.phone.hooks!.holdAnswers('/api/auth/pair')
   try {
     await input.focus()
     await page.keyboard.press('Backspace')
@@ -70,10 +70,10 @@ test('a wrong code clears the cells, another refusal keeps them, typing during a
     await page.keyboard.type('9')
     await page.keyboard.press('Backspace')
     expect(await cellText(page)).toBe(code)
-    await expect(page.locator('.pairing-panel')).toHaveCount(0)
   } finally {
-    phone.phone.hooks!.latency.delete('/api/auth/pair')
+    release()
   }
+  await expect(page.locator('.pairing-panel')).toHaveCount(0)
   // One refused, one failed and the resent one: the locked keys sent nothing.
   const pairs = phone.phone.hooks!.requestLog.slice(logStart).filter((entry) => entry.target === '/api/auth/pair')
   expect(pairs.map((entry) => entry.status)).toEqual([403, 503, 200])

@@ -1,54 +1,76 @@
-// The file list pane in Chromium through the test harness: real pointer gestures on real rows, a long
+// The file list in Chromium: real pointer gestures on real rows of the app over a local phone, a long
 // listing scrolled end to end, and the look of a selected run in both themes.
+import { mkdir, symlink, writeFile } from 'node:fs/promises'
+import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { pairInPage } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
-const phone = usePhone()
+const names = ['alpha.txt', 'bravo.txt', 'charlie.txt', 'delta.txt', 'echo.txt', 'foxtrot.txt']
+const markupName = '<img src=x onerror="window.__injected=1"><b>bold<b>.txt'
 
-interface Entry {
-  name: string
-  isFile?: boolean
-  size?: number
-  link?: string
-  marked?: boolean
-  cut?: boolean
-  typeIcon?: string
-}
-
-interface HarnessState {
-  selected(): string[]
-  anchor(): string
-  opened: string[]
-  events: string[]
-  selectAll(): void
-  invert(): void
-  select(names: string[], anchor?: string): void
-}
-
-type HarnessWindow = Window & {
-  harness: { mountView(name: string, props: Record<string, unknown>): Promise<void> }
-  fileListHarness: HarnessState
-}
+const phone = usePhone({
+  seed: async (root) => {
+    const gestures = path.join(root, 'Gestures')
+    await mkdir(path.join(gestures, 'golf'), { recursive: true })
+    await writeFile(path.join(gestures, 'golf', 'inside.txt'), 'x')
+    for (const name of names) await writeFile(path.join(gestures, name), 'x'.repeat(1000))
+    const markup = path.join(root, 'Markup')
+    await mkdir(markup)
+    await writeFile(path.join(markup, markupName), 'x')
+    await symlink('<i>target</i>', path.join(markup, 'plain.txt'))
+    const look = path.join(root, 'Look')
+    await mkdir(path.join(look, 'Camera'), { recursive: true })
+    await mkdir(path.join(look, 'Download'))
+    for (const [name, size] of [
+      ['holiday-2024.jpg', 3_480_211],
+      ['notes.md', 5_120],
+      ['report-final-version-with-a-very-long-name-that-does-not-fit-on-one-line-at-all.pdf', 912_384],
+      ['song.mp3', 7_340_032],
+      ['app-release.apk', 2_150_400],
+      ['archive.zip', 1_048_576],
+    ] as const) {
+      await writeFile(path.join(look, name), Buffer.alloc(size))
+    }
+  },
+})
 
 const rowHeight = 56
 
-async function mountList(page: Page, props: { entries?: Entry[]; count?: number; dark?: boolean; marked?: number[] }): Promise<void> {
+/** Pairs a fresh page and opens a folder of the start folder with a double click. */
+async function openFolder(page: Page, name: string): Promise<void> {
+  await page.goto(phone.insecureUrl)
+  await pairInPage(page, phone)
+  await row(page, name).locator('.file-time').dblclick()
+  await expect(page.locator('.file-item').first()).toBeVisible()
+  await expect(shownNames(page).first()).not.toHaveText(name)
+}
+
+interface HarnessWindow {
+  harness: { mountView(name: string, props: Record<string, unknown>): Promise<void> }
+  fileListHarness: { selectAll(): void; selected(): string[] }
+}
+
+/** The pane alone over generated entries, for the long listing. */
+async function mountList(page: Page, props: { count: number; marked: number[] }): Promise<void> {
   await page.goto(`${phone.insecureUrl}harness/`)
   await page.evaluate((props) => (window as unknown as HarnessWindow).harness.mountView('FileListHarness', props), props)
   await page.locator('.file-item').first().waitFor()
 }
-
-const selected = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.selected())
-const anchor = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.anchor())
-const events = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.events.slice())
-const opened = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.opened.slice())
-
-const names = ['alpha.txt', 'bravo.txt', 'charlie.txt', 'delta.txt', 'echo.txt', 'foxtrot.txt']
+const selected = (page: Page) => page.locator('.file-item.selected').evaluateAll((rows) => rows.map((row) => row.querySelector('.file-name-button')?.textContent ?? ''))
 const row = (page: Page, name: string) => page.locator('.file-item', { has: page.getByRole('button', { name, exact: true }) })
+const shownNames = (page: Page) => page.locator('.file-item .file-name-button')
+
+test.beforeEach(({ page }) => {
+  page.on('pageerror', (error) => {
+    throw error
+  })
+})
 
 test.describe('gestures on rows', () => {
   test.beforeEach(async ({ page }) => {
-    await mountList(page, { entries: names.map((name) => ({ name, size: 1000 })) })
+    await openFolder(page, 'Gestures')
+    await expect(shownNames(page)).toHaveText(['golf', ...names])
   })
 
   test('click, Shift-click and Ctrl-click on rows, the icon toggles and the name opens', async ({ page }) => {
@@ -56,26 +78,28 @@ test.describe('gestures on rows', () => {
     expect(await selected(page)).toEqual(['bravo.txt'])
     await row(page, 'echo.txt').locator('.file-size').click({ modifiers: ['Shift'] })
     expect(await selected(page)).toEqual(['bravo.txt', 'charlie.txt', 'delta.txt', 'echo.txt'])
-    expect(await anchor(page)).toBe('echo.txt')
     await row(page, 'charlie.txt').locator('.file-size').click({ modifiers: ['Control'] })
     expect(await selected(page)).toEqual(['bravo.txt', 'delta.txt', 'echo.txt'])
     // The range and toggle clicks leave no page text selected.
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('')
     await expect(page.locator('.file-item.selected-run-start')).toHaveCount(2)
     await expect(page.locator('.file-item.clickable')).toHaveCount(0)
+    // The Ctrl-click moved the anchor: a Shift-click spans from charlie.txt.
+    await row(page, 'echo.txt').locator('.file-size').click({ modifiers: ['Shift'] })
+    expect(await selected(page)).toEqual(['charlie.txt', 'delta.txt', 'echo.txt'])
 
     await row(page, 'alpha.txt').locator('.file-icon-button').click()
-    expect(await selected(page)).toEqual(['alpha.txt', 'bravo.txt', 'delta.txt', 'echo.txt'])
+    expect(await selected(page)).toEqual(['alpha.txt', 'charlie.txt', 'delta.txt', 'echo.txt'])
     await expect(row(page, 'alpha.txt').locator('.file-icon-button')).toHaveAttribute('aria-pressed', 'true')
 
-    const before = (await events(page)).length
-    await page.getByRole('button', { name: 'foxtrot.txt', exact: true }).dblclick()
-    expect(await opened(page)).toEqual(['foxtrot.txt'])
-    expect(await selected(page)).toEqual(['foxtrot.txt'])
-    expect((await events(page)).slice(before)).toEqual(['item-mousedown', 'item-name-click', 'item-mousedown', 'item-name-click'])
+    // A double click on a name selects it and opens it: the folder is listed.
+    await page.getByRole('button', { name: 'golf', exact: true }).dblclick()
+    await expect(shownNames(page)).toHaveText(['inside.txt'])
+  })
 
-    await row(page, 'delta.txt').locator('.file-size').dblclick()
-    expect(await opened(page)).toEqual(['foxtrot.txt', 'delta.txt'])
+  test('a double click on a row opens it', async ({ page }) => {
+    await row(page, 'golf').locator('.file-time').dblclick()
+    await expect(shownNames(page)).toHaveText(['inside.txt'])
   })
 
   test('a marquee selects the rows it crosses, downwards and upwards, and its closing click is swallowed', async ({ page }) => {
@@ -93,7 +117,6 @@ test.describe('gestures on rows', () => {
     await page.mouse.up()
     await expect(page.locator('.marquee-box')).toHaveCount(0)
     expect(await selected(page)).toEqual(['bravo.txt', 'charlie.txt', 'delta.txt'])
-    expect(await anchor(page)).toBe('delta.txt')
 
     // Upwards from the empty space below the rows: the press there clears the selection first.
     const list = (await page.locator('.file-list').boundingBox())!
@@ -103,20 +126,21 @@ test.describe('gestures on rows', () => {
     expect(await selected(page)).toEqual([])
     await page.mouse.move(x - 30, delta.y + 30, { steps: 6 })
     expect(await selected(page)).toEqual(['delta.txt', 'echo.txt', 'foxtrot.txt'])
-    expect(await anchor(page)).toBe('foxtrot.txt')
     await page.mouse.up()
-    expect(list.height).toBeGreaterThan(6 * rowHeight)
+    expect(list.height).toBeGreaterThan(7 * rowHeight)
 
-    // A drag that starts and ends on one row: the browser's click after the release changes nothing.
-    await page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.select(['alpha.txt', 'echo.txt']))
+    // A drag that starts and ends on one row: the browser's click after the release changes nothing,
+    // so the rows selected before stay as the drag left them rather than toggling again.
+    await row(page, 'alpha.txt').locator('.file-size').click()
+    await row(page, 'echo.txt').locator('.file-size').click({ modifiers: ['Control'] })
+    expect(await selected(page)).toEqual(['alpha.txt', 'echo.txt'])
     const charlie = await box('charlie.txt')
-    const before = (await events(page)).length
     await page.mouse.move(charlie.x + 300, charlie.y + 20)
     await page.mouse.down()
     await page.mouse.move(charlie.x + 360, charlie.y + 30, { steps: 4 })
     await page.mouse.up()
-    expect((await events(page)).slice(before)).toEqual(['item-mousedown'])
     expect(await selected(page)).toEqual(['charlie.txt'])
+    await expect(shownNames(page)).toHaveText(['golf', ...names])
   })
 })
 
@@ -196,9 +220,8 @@ test('a listing of 100,000 entries shows the right rows from top to bottom', asy
 })
 
 test('a name holding markup is shown as text', async ({ page }) => {
-  const name = '<img src=x onerror="window.__injected=1"><b>bold</b>.txt'
-  await mountList(page, { entries: [{ name }, { name: 'plain.txt', link: '<i>target</i>' }] })
-  await expect(page.getByRole('button', { name, exact: true })).toHaveText(name)
+  await openFolder(page, 'Markup')
+  await expect(page.getByRole('button', { name: markupName, exact: true })).toHaveText(markupName)
   await expect(page.locator('.file-link-target')).toHaveText('-> <i>target</i>')
   await expect(page.locator('.file-list img, .file-list b, .file-list i')).toHaveCount(0)
   expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
@@ -207,24 +230,13 @@ test('a name holding markup is shown as text', async ({ page }) => {
 for (const dark of [false, true]) {
   test(`a selected run in ${dark ? 'dark' : 'light'} mode`, async ({ page }) => {
     await page.setViewportSize({ width: 980, height: 720 })
-    await mountList(page, {
-      dark,
-      entries: [
-        { name: 'Camera', isFile: false, typeIcon: 'folder' },
-        { name: 'Download', isFile: false, typeIcon: 'folder', link: '/storage/emulated/0/Download' },
-        { name: 'holiday-2024.jpg', size: 3_480_211, typeIcon: 'image' },
-        { name: 'notes.md', size: 5_120, typeIcon: 'text', marked: true },
-        { name: 'report-final-version-with-a-very-long-name-that-does-not-fit-on-one-line-at-all.pdf', size: 912_384, typeIcon: 'pdf' },
-        { name: 'song.mp3', size: 7_340_032, typeIcon: 'audio', cut: true },
-        { name: 'app-release.apk', size: 21_504_000, typeIcon: 'apk' },
-        { name: 'archive.zip', size: 104_857_600, typeIcon: 'compress' },
-      ],
-    })
-    await page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.select(['holiday-2024.jpg', 'notes.md', 'report-final-version-with-a-very-long-name-that-does-not-fit-on-one-line-at-all.pdf', 'app-release.apk']))
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' })
+    await openFolder(page, 'Look')
+    await row(page, 'holiday-2024.jpg').locator('.file-size').click()
+    await row(page, 'report-final-version-with-a-very-long-name-that-does-not-fit-on-one-line-at-all.pdf').locator('.file-size').click({ modifiers: ['Shift'] })
+    await row(page, 'app-release.apk').locator('.file-size').click({ modifiers: ['Control'] })
     await expect(page.locator('.file-item.selected')).toHaveCount(4)
     await page.mouse.move(5, 5)
-    await page.waitForTimeout(300)
-    await page.screenshot({ path: test.info().outputPath(`file-list-${dark ? 'dark' : 'light'}.png`) })
-    await page.screenshot({ path: `test-results/file-list-${dark ? 'dark' : 'light'}.png` })
+    await page.screenshot({ path: test.info().outputPath(`file-list-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' })
   })
 }

@@ -3,9 +3,9 @@ import { usePhone } from './fixtures/phone'
 
 const phone = usePhone()
 
-async function openFrame(page: Page): Promise<void> {
-  await page.goto(`${phone.insecureUrl}harness/`)
-  await page.evaluate(() => (window as unknown as { harness: { mountView(name: string): Promise<void> } }).harness.mountView('ThemeFrame'))
+/** Opens the app; the toolbar shows once the web configuration, with its theme block, was read. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto(phone.insecureUrl)
   await expect(page.locator('.app-toolbar')).toBeVisible()
 }
 
@@ -22,7 +22,7 @@ test.beforeEach(resetPhoneChoice)
 
 test('system mode follows the colour scheme; a chosen mode sticks', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' })
-  await openFrame(page)
+  await openApp(page)
   expect(await rootTheme(page)).toBe('light')
   await page.emulateMedia({ colorScheme: 'dark' })
   await expect.poll(() => rootTheme(page)).toBe('dark')
@@ -36,7 +36,7 @@ test('system mode follows the colour scheme; a chosen mode sticks', async ({ pag
   expect(await page.evaluate(() => localStorage.getItem('vz_remote_theme'))).toBe('light')
 
   // Another load reads the stored mode.
-  await openFrame(page)
+  await openApp(page)
   expect(await rootTheme(page)).toBe('light')
   await page.locator('[data-action="theme-menu"]').click()
   await expect(page.locator('[data-theme-mode="light"]')).toHaveAttribute('aria-checked', 'true')
@@ -47,7 +47,7 @@ test('system mode follows the colour scheme; a chosen mode sticks', async ({ pag
 
 test('the phone theme recolours the page and survives a dark flip', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' })
-  await openFrame(page)
+  await openApp(page)
   await expect.poll(() => rootProperty(page, '--color-primary')).toBe('#3F6FD8')
   // The toolbar fades to its new colour.
   await expect.poll(() => toolbarBackground(page)).toBe('rgb(63, 111, 216)')
@@ -64,16 +64,16 @@ test('the phone theme recolours the page and survives a dark flip', async ({ pag
 test('an invalid theme block leaves the style sheet colours', async ({ page }) => {
   phone.phone.hooks!.invalidThemeBlock = true
   await page.emulateMedia({ colorScheme: 'light' })
-  await openFrame(page)
-  await expect.poll(() => phone.phone.hooks!.requestLog.filter((entry) => entry.target.startsWith('/api/web-config')).length).toBeGreaterThan(0)
-  await page.waitForTimeout(300)
+  await openApp(page)
+  // The shell shows the toolbar only after it took the answer: a palette would be on the root by now.
+  expect(phone.phone.hooks!.requestLog.some((entry) => entry.target.startsWith('/api/web-config'))).toBe(true)
   expect(await rootProperty(page, '--color-primary')).toBe('')
   expect(await toolbarBackground(page)).toBe('rgb(31, 95, 191)')
 })
 
 test('picking a colour is confirmed with the phone and focus returns to the toolbar', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' })
-  await openFrame(page)
+  await openApp(page)
   await expect.poll(() => rootProperty(page, '--color-primary')).toBe('#3F6FD8')
 
   const more = page.locator('[data-action="toolbar-more"]')
@@ -100,7 +100,7 @@ test('picking a colour is confirmed with the phone and focus returns to the tool
   await page.screenshot({ path: test.info().outputPath('theme-teal.png'), animations: 'disabled' })
 
   // The next load asks for the stored colour and keeps it through a dark flip.
-  await openFrame(page)
+  await openApp(page)
   await expect.poll(() => rootProperty(page, '--color-primary')).toBe('#009688')
   await page.emulateMedia({ colorScheme: 'dark' })
   await expect.poll(() => rootProperty(page, '--color-accent')).toBe('#40B0A6')

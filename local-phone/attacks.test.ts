@@ -1,13 +1,14 @@
 // The local phone probed as an attacker or a careless peer would: each family is a table of attacks
 // and what must hold, and each ends with a request that succeeds, so the server is known to be alive.
-import { writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { once } from 'node:events'
 import { connect } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './api/fileTestPhone'
 import { openRaw, statusOf } from './testing/rawSocket'
-import { sha256Text } from './testing/signingClient'
+import { contentTicketMaxLifetimeMs } from './api/tickets'
+import { pairSigningClient, sha256Text } from './testing/signingClient'
 
 const limits = { headersTimeoutMs: 400, bodyTimeoutMs: 400, idleTimeoutMs: 800, keepAliveTimeoutMs: 200, maxConnections: 24, maxConcurrentBodies: 2 }
 
@@ -121,6 +122,68 @@ describe('bodies and connections', () => {
     // It waited for a slot, which only the body deadline of a trickling one frees.
     expect(Date.now() - started).toBeGreaterThanOrEqual(limits.bodyTimeoutMs / 2)
     for (const connection of slow) expect(statusOf(await connection.closed)).toBe(408)
+    await expectAlive()
+  })
+})
+
+describe('changes at once', () => {
+  it.each([
+    ['four renames to one new name', (i: number) => t.send(`/api/file-rename?${query({ path: `${rootPath}/race/r${i}.txt`, newName: 'same.txt' })}`, { method: 'POST' })],
+    ['four creates of one name', () => t.post('/api/file-create', { targetPath: `${rootPath}/race`, name: 'same.txt', isDirectory: false })],
+    ['renames and creates of one name', (i: number) =>
+      i % 2 ? t.post('/api/file-create', { targetPath: `${rootPath}/race`, name: 'same.txt', isDirectory: true }) : t.send(`/api/file-rename?${query({ path: `${rootPath}/race/r${i}.txt`, newName: 'same.txt' })}`, { method: 'POST' })],
+  ])('lets exactly one of %s win and loses no file', async (_name, change) => {
+    await rm(path.join(t.root, 'race'), { recursive: true, force: true })
+    await mkdir(path.join(t.root, 'race'))
+    for (let i = 0; i < 4; i += 1) await writeFile(path.join(t.root, 'race', `r${i}.txt`), `file ${i}`)
+    const holds = ['/api/file-rename', '/api/file-create'].map((endpoint) => t.hooks.hold(endpoint))
+    const pending = Promise.all([0, 1, 2, 3].map((i) => change(i)))
+    await expect.poll(() => holds.reduce((sum, hold) => sum + hold.waiting(), 0)).toBe(4)
+    for (const hold of holds) hold.release()
+    const answers = await pending
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409])
+    // Every file there was is still there, under its old name or the new one.
+    const contents = await Promise.all(
+      (await readdir(path.join(t.root, 'race'), { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => readFile(path.join(t.root, 'race', entry.name), 'utf8')),
+    )
+    for (let i = 0; i < 4; i += 1) expect(contents).toContain(`file ${i}`)
+    await expectAlive()
+  })
+})
+
+describe('tickets', () => {
+  const file = `${rootPath}/ticketed.txt`
+  const content = (ticket: string) => t.plain(`/api/file-content?${query({ path: file, ticket })}`)
+
+  it('ends the tickets of a device when it is unpaired', async () => {
+    await writeFile(path.join(t.root, 'ticketed.txt'), 'content')
+    const other = await pairSigningClient(t.phone.url, t.phone.pairingCode())
+    const made = await other.request('/api/auth/content-ticket', { method: 'POST', body: JSON.stringify({ path: file }), headers: { 'Content-Type': 'application/json' } })
+    const ticket = made.json<{ ticket: string }>().ticket
+    expect((await content(ticket)).status).toBe(200)
+    expect((await other.request(`/api/auth/devices?${query({ deviceId: other.deviceId })}`, { method: 'DELETE' })).status).toBe(200)
+    expect((await content(ticket)).status).toBe(403)
+    await expectAlive()
+  })
+
+  it('gives a ticket used again and again a total lifetime', async () => {
+    await writeFile(path.join(t.root, 'ticketed.txt'), 'content')
+    const ticket = (await t.post('/api/auth/content-ticket', { path: file })).json<{ ticket: string }>().ticket
+    try {
+      // A use every 50 s keeps it past its idle limit, up to its end and not beyond.
+      for (let at = 50_000; at < contentTicketMaxLifetimeMs; at += 50_000) {
+        t.hooks.clockOffsetMs = at
+        expect((await content(ticket)).status).toBe(200)
+      }
+    } finally {
+      t.hooks.clockOffsetMs = 0
+    }
+    t.hooks.clockOffsetMs = contentTicketMaxLifetimeMs + 1000
+    try {
+      expect((await content(ticket)).status).toBe(403)
+    } finally {
+      t.hooks.clockOffsetMs = 0
+    }
     await expectAlive()
   })
 })

@@ -53,7 +53,8 @@ const fileSystemFailures: Record<string, [number, string]> = {
   EBUSY: [409, 'The file is busy'],
 }
 
-function fileSystemFailure(error: unknown): [number, string] {
+/** The status and the text of a file-system failure, without the paths its message names. */
+export function fileSystemFailure(error: unknown): [number, string] {
   const code = (error as { code?: unknown } | null)?.code
   if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(fileSystemFailures, code)) {
     return fileSystemFailures[code] as [number, string]

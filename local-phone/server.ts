@@ -4,6 +4,8 @@ import { mkdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerApi } from './api'
+import { createTextTokenStore } from './api/textTokens'
+import { createTicketStore } from './api/tickets'
 import { PairingCode } from './auth/pairingCode'
 import { bodyContentHash } from './auth/digests'
 import { createSignatureVerifier, type PendingSignature, type SignatureVerifier } from './auth/verifier'
@@ -11,10 +13,13 @@ import type { PhoneContext } from './context'
 import { openDeviceStore } from './devices'
 import { HttpError, sendError, sendJson } from './http'
 import { createBodyReader, type BodyReader } from './requestBodies'
+import { createSettingsStore } from './settings'
+import { createChangeQueue } from './storage/changeQueue'
 import { Router, type RequestContext } from './router'
 import { isStaticPath, serveStatic } from './static'
 import { isInsideFolder } from './storage/phonePaths'
 import { createTestHooks, type TestHooks } from './testHooks'
+import { createThemeStore } from './theme'
 
 export const checkoutDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -97,7 +102,8 @@ async function handleApi(api: ApiServer, req: IncomingMessage, res: ServerRespon
     if (!route) throw new HttpError(404, `Unknown endpoint: ${url.pathname}`)
     const delay = hooks?.latency.get(url.pathname)
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay))
-    const forced = hooks?.failures.get(url.pathname)
+    await hooks?.gates.get(url.pathname)
+    const forced = hooks?.failures.get(`${req.method ?? 'GET'} ${url.pathname}`) ?? hooks?.failures.get(url.pathname)
     if (forced && forced.remaining > 0) {
       forced.remaining -= 1
       throw new HttpError(forced.status, forced.error, forced.extra ?? {})
@@ -109,6 +115,11 @@ async function handleApi(api: ApiServer, req: IncomingMessage, res: ServerRespon
     if (signature) {
       signature.confirm(route.contentDigest ? await route.contentDigest(context) : bodyContentHash(context.body))
       context.deviceId = signature.deviceId
+    }
+    const hold = hooks?.holds.get(url.pathname)
+    if (hold) {
+      hold.waiting += 1
+      await hold.released
     }
     await route.handler(context)
     if (!res.headersSent && !res.writableEnded) sendJson(res, 200, {})
@@ -141,10 +152,16 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     stateDir,
     hooks,
     now: () => Date.now() + (hooks?.clockOffsetMs ?? 0),
-    pairing: new PairingCode(() => phone.now(), options.pairingCode ?? null, (code) => {
-      if (announce) log(`Pairing code: ${code}`)
+    pairing: new PairingCode(() => phone.now(), options.pairingCode ?? null, (code, why) => {
+      // After a pairing the route prints the pairing first, and this line after it.
+      if (announce) log(why === 'paired' ? `next code: ${code}` : `Pairing code: ${code}`)
     }),
     devices,
+    settings: createSettingsStore(stateDir, log),
+    theme: createThemeStore(stateDir, log),
+    tickets: createTicketStore({ now: () => phone.now(), isPaired: (deviceId) => devices.get(deviceId) !== null }),
+    textTokens: createTextTokenStore(() => phone.now()),
+    changes: createChangeQueue(),
     log,
   }
   const router = new Router()

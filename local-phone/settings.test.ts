@@ -2,11 +2,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { PhoneContext } from './context'
-import { phoneSettings, settingsFileName } from './settings'
+import { createSettingsStore, settingsFileName } from './settings'
 
 let stateDir = ''
-const phoneIn = (dir: string): PhoneContext => ({ stateDir: dir, log: () => undefined }) as unknown as PhoneContext
+const storeIn = (dir: string) => createSettingsStore(dir, () => undefined)
 
 beforeEach(async () => {
   stateDir = await mkdtemp(path.join(tmpdir(), 'vz-settings-'))
@@ -22,14 +21,14 @@ describe('phone settings', () => {
       path.join(stateDir, settingsFileName),
       JSON.stringify({ language: 'de', showSystemHiddenFiles: 'yes', folderSorts: { '/a': { method: 'size', reverse: true }, '/b': { method: 'colour' } }, visits: [{ path: '/x', time: 1 }, { path: 2 }] }),
     )
-    const settings = await phoneSettings(phoneIn(stateDir)).read()
+    const settings = await storeIn(stateDir).read()
     expect(settings).toMatchObject({ language: 'de', showSystemHiddenFiles: false, folderSorts: { '/a': { method: 'size', reverse: true } }, visits: [{ path: '/x', time: 1 }] })
     expect(settings.folderSorts['/b']).toBeUndefined()
   })
 
   it('sets an unreadable file aside instead of overwriting it', async () => {
     await writeFile(path.join(stateDir, settingsFileName), '{ not json')
-    const store = phoneSettings(phoneIn(stateDir))
+    const store = storeIn(stateDir)
     await store.update((settings) => {
       settings.initialPath = '/storage/emulated/0/Download'
     })
@@ -41,7 +40,7 @@ describe('phone settings', () => {
   })
 
   it('applies concurrent changes one after the other', async () => {
-    const store = phoneSettings(phoneIn(stateDir))
+    const store = storeIn(stateDir)
     await Promise.all(['/a', '/b', '/c'].map((entry) => store.update((settings) => void settings.manuallyHiddenPaths.push(entry))))
     const stored = JSON.parse(await readFile(path.join(stateDir, settingsFileName), 'utf8'))
     expect(stored.manuallyHiddenPaths).toEqual(['/a', '/b', '/c'])

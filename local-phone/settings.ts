@@ -3,7 +3,6 @@
 // folder, replaced whole on every change.
 import { mkdir, readFile, rename } from 'node:fs/promises'
 import path from 'node:path'
-import type { PhoneContext } from './context'
 import { replaceStateFile } from './stateFile'
 import { isSortMethod, type SortOrder } from './storage/sortItems'
 
@@ -25,6 +24,17 @@ export interface PhoneSettings {
   manuallyHiddenPaths: string[]
   /** Most recent first. */
   visits: Visit[]
+  /** Whether visits are recorded for the recent locations. */
+  recordingEnabled: boolean
+  /** Bookmarked phone paths, in the order shown. */
+  bookmarks: string[]
+  /** Pages of their own that the phone's user defined, each a name and its phone paths. */
+  customPages: CustomBookmarkPage[]
+}
+
+export interface CustomBookmarkPage {
+  name: string
+  paths: string[]
 }
 
 export const settingsFileName = 'settings.json'
@@ -39,8 +49,13 @@ export function defaultSettings(): PhoneSettings {
     showManuallyHiddenFiles: false,
     manuallyHiddenPaths: [],
     visits: [],
+    recordingEnabled: true,
+    bookmarks: [],
+    customPages: [],
   }
 }
+
+const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((entry) => typeof entry === 'string')
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -67,6 +82,13 @@ export function settingsFromJson(value: unknown): PhoneSettings {
       .filter((visit): visit is Visit => isRecord(visit) && typeof visit.path === 'string' && typeof visit.time === 'number')
       .map((visit) => ({ path: visit.path, time: visit.time }))
   }
+  if (typeof value.recordingEnabled === 'boolean') settings.recordingEnabled = value.recordingEnabled
+  if (isStringList(value.bookmarks)) settings.bookmarks = value.bookmarks
+  if (Array.isArray(value.customPages)) {
+    settings.customPages = value.customPages
+      .filter((page): page is CustomBookmarkPage => isRecord(page) && typeof page.name === 'string' && isStringList(page.paths))
+      .map((page) => ({ name: page.name, paths: page.paths }))
+  }
   return settings
 }
 
@@ -76,7 +98,8 @@ export interface SettingsStore {
   update(change: (settings: PhoneSettings) => void): Promise<PhoneSettings>
 }
 
-function createSettingsStore(stateDir: string, log: (line: string) => void): SettingsStore {
+/** The settings kept in `stateDir`; the local phone builds one at start-up. */
+export function createSettingsStore(stateDir: string, log: (line: string) => void): SettingsStore {
   const file = path.join(stateDir, settingsFileName)
   let cached: PhoneSettings | null = null
   let queue: Promise<unknown> = Promise.resolve()
@@ -125,16 +148,4 @@ function createSettingsStore(stateDir: string, log: (line: string) => void): Set
         return structuredClone(next)
       }),
   }
-}
-
-const stores = new WeakMap<PhoneContext, SettingsStore>()
-
-/** The settings of a running local phone. */
-export function phoneSettings(phone: PhoneContext): SettingsStore {
-  let store = stores.get(phone)
-  if (!store) {
-    store = createSettingsStore(phone.stateDir, (line) => phone.log(line))
-    stores.set(phone, store)
-  }
-  return store
 }

@@ -24,12 +24,23 @@ export interface ForcedAuthErrors {
   inHeader: boolean
 }
 
+export interface RequestHold {
+  /** Requests held so far. */
+  waiting(): number
+  /** Lets every held request (and any later one) go on, all in the same turn. */
+  release(): void
+}
+
 export interface TestHooks {
   /** Every API request with the status it was answered with, oldest first. */
   requestLog: LoggedRequest[]
   /** Milliseconds to wait before answering, by endpoint path. */
   latency: Map<string, number>
-  /** Failures forced on an endpoint path, answered before the handler runs. */
+  /** Answers held back, by endpoint path, until their gate opens. */
+  gates: Map<string, Promise<void>>
+  /** Holds every answer to an endpoint path until the returned function is called. */
+  holdAnswers(pathname: string): () => void
+  /** Failures forced on an endpoint path, or on one method of it ("DELETE /api/file-transfer"), answered before the handler runs. */
   failures: Map<string, ForcedFailure>
   /** Added to the phone's clock: signature timestamps, "Date" headers, pairing code expiry. */
   clockOffsetMs: number
@@ -41,6 +52,16 @@ export interface TestHooks {
   textFrameChunkBytes: number
   /** Serves a theme block with one icon pair missing, which the browser must reject whole. */
   invalidThemeBlock: boolean
+  /** Requests to these endpoint paths wait, once signed and read, before their handler runs. */
+  holds: Map<string, { waiting: number; released: Promise<void> }>
+  /** Holds the requests to an endpoint path until released, so that tests can start them at one instant. */
+  hold(endpointPath: string): RequestHold
+  /** When above 0, a transfer task waits this long after every chunk it copies (a slow worker). */
+  transferChunkDelayMs: number
+  /** What the task stores drop when a test makes the phone forget its tasks (as a restart would). */
+  taskForgetters: Array<() => void>
+  /** Forgets every task of every store, running or ended: their ids answer 404 from now on. */
+  forgetTasks(): void
   /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
   clipboard: ClipboardControls
 }
@@ -57,11 +78,41 @@ export function createTestHooks(): TestHooks {
   const hooks: TestHooks = {
     requestLog: [],
     latency: new Map(),
+    gates: new Map(),
+    holdAnswers: (pathname) => {
+      let open = () => {}
+      const gate = new Promise<void>((resolve) => {
+        open = resolve
+      })
+      hooks.gates.set(pathname, gate)
+      return () => {
+        if (hooks.gates.get(pathname) === gate) hooks.gates.delete(pathname)
+        open()
+      }
+    },
     failures: new Map(),
     clockOffsetMs: 0,
     forcedAuthErrors: null,
     textFrameChunkBytes: 0,
     invalidThemeBlock: false,
+    holds: new Map(),
+    hold: (endpointPath) => {
+      let release = (): void => undefined
+      const entry = { waiting: 0, released: new Promise<void>((resolve) => (release = resolve)) }
+      hooks.holds.set(endpointPath, entry)
+      return {
+        waiting: () => entry.waiting,
+        release: () => {
+          hooks.holds.delete(endpointPath)
+          release()
+        },
+      }
+    },
+    transferChunkDelayMs: 0,
+    taskForgetters: [],
+    forgetTasks: () => {
+      for (const forget of hooks.taskForgetters) forget()
+    },
     clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null

@@ -142,12 +142,13 @@ function stateFromJson(value: unknown): ThemeState {
   }
 }
 
-interface ThemeStore {
+export interface ThemeStore {
   /** The stored state after taking `requested` as the new choice when it is a theme id. */
   answer(requested: string | null): Promise<ThemeState>
 }
 
-function createThemeStore(stateDir: string, log: (line: string) => void): ThemeStore {
+/** The theme choice kept in `stateDir`; the local phone builds one at start-up. */
+export function createThemeStore(stateDir: string, log: (line: string) => void): ThemeStore {
   const file = path.join(stateDir, themeFileName)
   let queue: Promise<unknown> = Promise.resolve()
 
@@ -188,15 +189,8 @@ function createThemeStore(stateDir: string, log: (line: string) => void): ThemeS
   }
 }
 
-const stores = new WeakMap<PhoneContext, ThemeStore>()
-
 /** The `theme` member of the web configuration answer for a request with this query. */
 export async function buildThemeBlock(phone: PhoneContext, query: URLSearchParams): Promise<Record<string, unknown>> {
-  let store = stores.get(phone)
-  if (!store) {
-    store = createThemeStore(phone.stateDir, (line) => phone.log(line))
-    stores.set(phone, store)
-  }
-  const state = await store.answer(query.get('theme'))
+  const state = await phone.theme.answer(query.get('theme'))
   return themeBlock(state, phone.hooks?.invalidThemeBlock === true)
 }

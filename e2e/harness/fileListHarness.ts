@@ -1,7 +1,8 @@
-// The file list pane as the workspace shows it, for end-to-end tests: inside the page layout of the
-// shell, driven by a real FileSelection that owns the selection of one tab, with the window's pointer
-// events routed as the workspace routes them. State goes to the test through `window.fileListHarness`.
-import { computed, defineComponent, h, onBeforeUnmount, onMounted, reactive, shallowRef, watchEffect, type PropType } from 'vue'
+// The file list pane over generated entries inside the page layout, with a real FileSelection owning
+// the selection of one tab, for the list-render bench and the long-listing test. Gestures are tested
+// through the app itself; this page routes no pointer input. State goes out through
+// `window.fileListHarness`.
+import { computed, defineComponent, h, onBeforeUnmount, reactive, shallowRef, watchEffect, type PropType } from 'vue'
 import FileListPane from '../../web-manager/views/FileListPane.vue'
 import type { FileListItem } from '../../web-manager/views/fileListRows'
 import { createFileSelection } from '../../web-manager/workspace/fileSelection'
@@ -24,10 +25,6 @@ export interface FileListHarnessState {
   /** Names of the selected entries, in selection order. */
   selected(): string[]
   anchor(): string
-  /** Names of the entries opened, in order. */
-  opened: string[]
-  /** Names of the pane's events, in order. */
-  events: string[]
   selectAll(): void
   invert(): void
   select(names: string[], anchor?: string): void
@@ -101,8 +98,6 @@ export default defineComponent({
     const state: FileListHarnessState = {
       selected: () => tab.selectedPaths.map(nameOf),
       anchor: () => (tab.selectionAnchorPath ? nameOf(tab.selectionAnchorPath) : ''),
-      opened: [],
-      events: [],
       selectAll: () => selection.selectAllFiles(),
       invert: () => selection.invertCurrentSelection(),
       select: (names, anchor = '') =>
@@ -119,7 +114,6 @@ export default defineComponent({
       activeTab: tab,
       orderedDisplayPaths,
       displayFiles,
-      openItem: (item) => state.opened.push(item.name),
     })
     ;(window as unknown as { fileListHarness: FileListHarnessState }).fileListHarness = state
 
@@ -128,34 +122,17 @@ export default defineComponent({
       else document.documentElement.removeAttribute('data-theme')
     })
 
-    const onMove = (event: PointerEvent) => selection.onGlobalPointerMove(event)
-    const onUp = (event: PointerEvent) => selection.onGlobalPointerUp(event)
-    const onCancel = (event: PointerEvent) => selection.onGlobalPointerCancel(event)
-    const onClickCapture = (event: MouseEvent) => selection.onGlobalClickCapture(event)
-    onMounted(() => {
-      window.addEventListener('pointermove', onMove)
-      window.addEventListener('pointerup', onUp)
-      window.addEventListener('pointercancel', onCancel)
-      window.addEventListener('click', onClickCapture, true)
-    })
     onBeforeUnmount(() => {
-      window.removeEventListener('pointermove', onMove)
-      window.removeEventListener('pointerup', onUp)
-      window.removeEventListener('pointercancel', onCancel)
-      window.removeEventListener('click', onClickCapture, true)
       selection.cleanup()
       document.documentElement.removeAttribute('data-theme')
     })
-
-    const record = (name: string) => state.events.push(name)
 
     return () =>
       h(
         'div',
         {
           ref: appRef,
-          class: ['app', { selecting: selection.marqueeStyle.value !== null }],
-          onPointerdownCapture: (event: PointerEvent) => selection.onFileListPointerDown(event),
+          class: 'app',
         },
         [
           h(
@@ -167,7 +144,7 @@ export default defineComponent({
             'Harness',
           ),
           h('main', { class: 'content-shell' }, [
-            h('div', { class: 'workspace-shell', ref: (element) => selection.bindMarqueeHostRef(element as Element | null) }, [
+            h('div', { class: 'workspace-shell' }, [
               h('div', { class: 'workspace-sticky-shell' }, [
                 h('div', { class: 'workspace-chrome', style: 'height: var(--workspace-chrome-height); display: flex; flex-direction: column; justify-content: flex-end' }, [
                   h('div', { style: 'padding: 0 18px 12px; color: var(--color-text2)' }, folder),
@@ -184,30 +161,7 @@ export default defineComponent({
                 selectionMode: selection.selectionMode.value,
                 selectedPathSet: selection.selectedPathSet.value,
                 bindFileItemRef: rowElements.bind,
-                onItemMousedown: (event: MouseEvent) => {
-                  record('item-mousedown')
-                  selection.onItemMouseDown(event)
-                },
-                onItemClick: (item: FileListItem, event: MouseEvent) => {
-                  record('item-click')
-                  selection.onItemClick(item, event)
-                },
-                onItemIconClick: (item: FileListItem, event: MouseEvent) => {
-                  record('item-icon-click')
-                  selection.onItemIconClick(item, event)
-                },
-                onItemNameClick: (item: FileListItem, event: MouseEvent) => {
-                  record('item-name-click')
-                  selection.onItemNameClick(item, event)
-                },
-                onItemDblclick: (item: FileListItem, event: MouseEvent) => {
-                  record('item-dblclick')
-                  selection.onItemDoubleClick(item, event)
-                },
-                onItemContextmenu: () => record('item-contextmenu'),
-                onBlankContextmenu: () => record('blank-contextmenu'),
               }),
-              selection.marqueeStyle.value ? h('div', { class: 'marquee-box', style: selection.marqueeStyle.value }) : null,
             ]),
           ]),
         ],

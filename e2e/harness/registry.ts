@@ -5,7 +5,6 @@ import type { Component } from 'vue'
 export const views: Record<string, () => Promise<Component>> = {
   AppToolbar: () => import('../../web-manager/views/AppToolbar.vue').then((module) => module.default),
   ThemeColorDialog: () => import('../../web-manager/views/ThemeColorDialog.vue').then((module) => module.default),
-  ThemeFrame: () => import('./ThemeFrame.vue').then((module) => module.default),
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
   FileListHarness: () => import('./fileListHarness').then((module) => module.default),
   CodeEditor: () => import('./codeEditorHarness').then((module) => module.default),
@@ -20,6 +19,7 @@ export const modules: Record<string, () => Promise<unknown>> = {
   auth: () => import('../../web-manager/connection/auth'),
   transport: () => import('../../web-manager/connection/transport'),
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
+  controller: () => import('../../web-manager/workspace/controller'),
   listRenderBench: () => import('./listRenderBench'),
   editorState: () => import('@codemirror/state'),
 }

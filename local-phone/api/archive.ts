@@ -8,7 +8,6 @@ import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 import { isInsideFolder, resolveTarget } from '../storage/phonePaths'
 import { contentDisposition, contentSecurityHeaders } from './fileContent'
-import { takeArchiveTicket } from './tickets'
 
 /**
  * A name as a ZIP entry segment. The format's separator is "/" and unpackers treat "\" as one too,
@@ -45,7 +44,7 @@ export function registerArchive(router: Router, phone: PhoneContext): void {
     'GET',
     '/api/file-archive',
     async ({ res, url }) => {
-      const ticket = takeArchiveTicket(phone, url.searchParams.get('ticket'))
+      const ticket = phone.tickets.takeArchive(url.searchParams.get('ticket'))
       const targets = []
       for (const entry of ticket.paths) {
         const target = await resolveTarget(phone.root, entry)

@@ -61,7 +61,7 @@ afterAll(async () => {
 })
 
 describe('content tickets and GET /api/file-content', () => {
-  it('serves the file with a valid ticket, sandboxed', async () => {
+  it('serves the file with a valid ticket, sandboxed, a page as an attachment even when inline is asked for', async () => {
     const response = await content(`${rootPath}/page.html`, await ticketFor(`${rootPath}/page.html`))
     expect(response.status).toBe(200)
     expect(response.text()).toBe('<script>alert(1)</script>')
@@ -70,9 +70,41 @@ describe('content tickets and GET /api/file-content', () => {
       'content-security-policy': 'sandbox',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'content-disposition': `inline; filename="page.html"; filename*=UTF-8''page.html`,
+      'content-disposition': `attachment; filename="page.html"; filename*=UTF-8''page.html`,
       'accept-ranges': 'bytes',
     })
+  })
+
+  it.each([
+    ['photo.jpg', 'inline', 'image/jpeg', 'inline'],
+    ['drawing.svg', 'inline', 'image/svg+xml', 'inline'],
+    ['clip.mp4', 'inline', 'video/mp4', 'inline'],
+    ['clip.mp4', 'attachment', 'video/mp4', 'attachment'],
+    ['page.htm', 'inline', 'text/html', 'attachment'],
+    ['page.xhtml', 'inline', 'application/xhtml+xml', 'attachment'],
+    ['notes.txt', 'inline', 'text/plain', 'attachment'],
+    ['paper.pdf', 'inline', 'application/pdf', 'attachment'],
+    ['song.mp3', 'inline', 'audio/mpeg', 'attachment'],
+    ['unknown.bin', 'inline', 'application/octet-stream', 'attachment'],
+  ])('serves %s asked %s as %s %s, sandboxed', async (name, asked, type, served) => {
+    await writeFile(path.join(t.root, name), 'bytes')
+    const response = await content(`${rootPath}/${name}`, await ticketFor(`${rootPath}/${name}`, asked), asked)
+    expect(response.status).toBe(200)
+    expect(response.headers['content-type']).toBe(type)
+    expect(response.headers['content-disposition']).toMatch(new RegExp(`^${served};`))
+    expect(response.headers['content-security-policy']).toBe('sandbox')
+  })
+
+  it("serves a video's ranges one after another with its one ticket", async () => {
+    await writeFile(path.join(t.root, 'movie.webm'), alphabet)
+    const ticket = await ticketFor(`${rootPath}/movie.webm`)
+    const parts: string[] = []
+    for (const range of ['bytes=0-', 'bytes=10-19', 'bytes=20-']) {
+      const response = await content(`${rootPath}/movie.webm`, ticket, 'inline', { Range: range })
+      expect(response.status).toBe(206)
+      parts.push(response.text())
+    }
+    expect(parts).toEqual([alphabet, alphabet.slice(10, 20), alphabet.slice(20)])
   })
 
   it('binds a ticket to its path and disposition and refuses one without a ticket', async () => {

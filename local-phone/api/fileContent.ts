@@ -1,6 +1,8 @@
 // File content by address: GET with a content ticket (Range requests served), and a signed HEAD
 // that also reports the picture's preview time. Content goes out sandboxed, so that a page or a
-// picture from the phone's storage can never run script on the web manager's origin.
+// picture from the phone's storage can never run script on the web manager's origin, and only what
+// the preview shows goes out inline: anything else a browser might render as a page of its own (HTML,
+// text, PDF) is an attachment even when inline is asked for.
 import { createReadStream } from 'node:fs'
 import type { Stats } from 'node:fs'
 import type { ServerResponse } from 'node:http'
@@ -11,7 +13,7 @@ import type { Router } from '../router'
 import { mimeTypeOf } from '../storage/fileTypes'
 import { normalizePhonePath, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
-import { parseDisposition, useContentTicket, type ContentDisposition } from './tickets'
+import { parseDisposition, type ContentDisposition } from './tickets'
 
 export const previewTimeHeader = 'X-VZ-Preview-Time'
 
@@ -63,11 +65,21 @@ export function previewTimeLabel(stats: Stats): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
 }
 
+/**
+ * What a file goes out as: inline only for pictures and videos. An SVG counts as a picture: it
+ * previews in an image element, and opened on its own the sandbox policy keeps its script from running.
+ */
+export function servedDisposition(mime: string, requested: ContentDisposition): ContentDisposition {
+  if (requested === 'inline' && (mime.startsWith('image/') || mime.startsWith('video/'))) return 'inline'
+  return 'attachment'
+}
+
 function contentHeaders(name: string, stats: Stats, disposition: ContentDisposition): Record<string, string> {
+  const mime = mimeTypeOf(name) || 'application/octet-stream'
   return {
     ...contentSecurityHeaders,
-    'Content-Type': mimeTypeOf(name) || 'application/octet-stream',
-    'Content-Disposition': contentDisposition(disposition, name),
+    'Content-Type': mime,
+    'Content-Disposition': contentDisposition(servedDisposition(mime, disposition), name),
     'Accept-Ranges': 'bytes',
     'Last-Modified': new Date(stats.mtimeMs).toUTCString(),
   }
@@ -104,7 +116,7 @@ export function registerFileContent(router: Router, phone: PhoneContext): void {
     async ({ req, res, url }) => {
       const phonePath = normalizePhonePath(queryValue(url.searchParams, 'path'))
       const disposition = parseDisposition(url.searchParams.get('disposition'))
-      useContentTicket(phone, url.searchParams.get('ticket'), phonePath, disposition)
+      phone.tickets.useContent(url.searchParams.get('ticket'), phonePath, disposition)
       const file = await resolveFile(phone, phonePath)
       await sendFile(res, file.fsPath, file.stats, contentHeaders(file.name, file.stats, disposition), req.headers.range)
     },

@@ -38,9 +38,11 @@ export function registerFileOps(router: Router, phone: PhoneContext): void {
     const target = path.join(entry.parentFsPath, newName)
     const targetPhonePath = joinPhonePath(parentPhonePath(entry.phonePath), newName)
     if (newName !== path.basename(entry.fsPath)) {
-      // rename() replaces an existing target without a word; a rename must never lose a file.
-      if (await exists(target)) throw alreadyExists(newName)
-      await rename(entry.fsPath, target)
+      await phone.changes.run([entry.parentFsPath], async () => {
+        // rename() replaces an existing target without a word; a rename must never lose a file.
+        if (await exists(target)) throw alreadyExists(newName)
+        await rename(entry.fsPath, target)
+      })
     }
     sendJson(res, 200, { item: await describeEntry(phone.root, targetPhonePath, target) })
   })
@@ -60,7 +62,9 @@ export function registerFileOps(router: Router, phone: PhoneContext): void {
     for (const segment of segments.slice(0, -1)) {
       const next = path.join(parentFsPath, segment)
       const nextPath = joinPhonePath(parentPath, segment)
-      if (!(await exists(next))) await mkdir(next)
+      await phone.changes.run([parentFsPath], async () => {
+        if (!(await exists(next))) await mkdir(next)
+      })
       // A broken link is no folder to create in, and nothing is made through it.
       const real = await realpath(next).catch((error: NodeJS.ErrnoException) => {
         throw error.code === 'ENOENT' || error.code === 'ELOOP' ? new HttpError(409, `Not a folder: ${nextPath}`) : error
@@ -72,17 +76,19 @@ export function registerFileOps(router: Router, phone: PhoneContext): void {
     }
     const name = segments[segments.length - 1] as string
     const fsPath = path.join(parentFsPath, name)
-    try {
-      if (isDirectory) {
-        await mkdir(fsPath)
-      } else {
-        // "wx" fails on any existing entry, a dangling link included, so nothing is written through it.
-        await (await open(fsPath, 'wx')).close()
+    await phone.changes.run([parentFsPath], async () => {
+      try {
+        if (isDirectory) {
+          await mkdir(fsPath)
+        } else {
+          // "wx" fails on any existing entry, a dangling link included, so nothing is written through it.
+          await (await open(fsPath, 'wx')).close()
+        }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(name)
+        throw error
       }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(name)
-      throw error
-    }
+    })
     sendJson(res, 200, { item: await describeEntry(phone.root, joinPhonePath(parentPath, name), fsPath), parentPath })
   })
 }

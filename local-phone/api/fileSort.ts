@@ -2,7 +2,7 @@
 import type { PhoneContext } from '../context'
 import { HttpError, parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
-import { phoneSettings, type PhoneSettings } from '../settings'
+import type { PhoneSettings } from '../settings'
 import { resolveFolder } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
 import { isSortMethod } from '../storage/sortItems'
@@ -16,11 +16,9 @@ export function folderSortAnswer(settings: PhoneSettings, folder: string): Recor
 }
 
 export function registerFileSort(router: Router, phone: PhoneContext): void {
-  const settings = phoneSettings(phone)
-
   router.add('GET', '/api/file-sort', async ({ res, url }) => {
     const folder = await resolveFolder(phone.root, queryValue(url.searchParams, 'path'))
-    sendJson(res, 200, folderSortAnswer(await settings.read(), folder.phonePath))
+    sendJson(res, 200, folderSortAnswer(await phone.settings.read(), folder.phonePath))
   })
 
   router.add('POST', '/api/file-sort/folder', async ({ res, body }) => {
@@ -34,7 +32,7 @@ export function registerFileSort(router: Router, phone: PhoneContext): void {
       if (!isSortMethod(method)) throw new HttpError(400, `Unknown sort method: ${String(method)}`)
       if (typeof reverse !== 'boolean') throw new HttpError(400, 'reverse must be true or false')
     }
-    const next = await settings.update((current) => {
+    const next = await phone.settings.update((current) => {
       if (enabled && isSortMethod(method)) current.folderSorts[folder.phonePath] = { method, reverse: reverse === true }
       else delete current.folderSorts[folder.phonePath]
     })

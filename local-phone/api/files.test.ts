@@ -3,7 +3,6 @@ import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { phoneSettings } from '../settings'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
 
 let t: FileTestPhone
@@ -267,7 +266,7 @@ describe('rename, create, visits and the web configuration', () => {
 
   it('answers the web configuration unsigned, from the settings', async () => {
     expect((await t.plain('/api/web-config')).json()).toMatchObject({ language: '', initialPath: '' })
-    await phoneSettings(t.phone.context).update((settings) => {
+    await t.phone.context.settings.update((settings) => {
       settings.language = 'zh-rCN'
       settings.initialPath = `${rootPath}/Sorted`
     })

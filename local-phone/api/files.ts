@@ -2,7 +2,6 @@
 import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
 import type { Router } from '../router'
-import { phoneSettings } from '../settings'
 import { listFolder, virtualEntry } from '../storage/fileItems'
 import { resolveFolder } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
@@ -13,7 +12,7 @@ export function registerFiles(router: Router, phone: PhoneContext): void {
   router.add('GET', '/api/files', async ({ res, url }) => {
     const requested = sortOrderFromQuery(url.searchParams)
     const folder = await resolveFolder(phone.root, queryValue(url.searchParams, 'path'))
-    const settings = await phoneSettings(phone).read()
+    const settings = await phone.settings.read()
     if (folder.virtual) {
       sendJson(res, 200, { path: folder.phonePath, files: [virtualEntry(folder.phonePath)] })
       return

@@ -4,7 +4,7 @@
 import type { PhoneContext } from '../context'
 import { HttpError, parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
-import { phoneSettings, type PhoneSettings } from '../settings'
+import type { PhoneSettings } from '../settings'
 import type { PhoneFileItem } from '../storage/fileItems'
 import { normalizePhonePath, resolveEntry } from '../storage/phonePaths'
 import { booleanMember, stringListMember } from '../storage/requestValues'
@@ -45,17 +45,15 @@ export function parseHiddenList(text: string): string[] {
 }
 
 export function registerHiddenFiles(router: Router, phone: PhoneContext): void {
-  const settings = phoneSettings(phone)
-
   router.add('GET', '/api/hidden-files', async ({ res }) => {
-    sendJson(res, 200, hiddenFilesAnswer(await settings.read()))
+    sendJson(res, 200, hiddenFilesAnswer(await phone.settings.read()))
   })
 
   router.add('POST', '/api/hidden-files/settings', async ({ res, body }) => {
     const request = parseJsonObject(body)
     const system = booleanMember(request, 'showSystemHiddenFiles')
     const manual = booleanMember(request, 'showManuallyHiddenFiles')
-    const next = await settings.update((current) => {
+    const next = await phone.settings.update((current) => {
       current.showSystemHiddenFiles = system
       current.showManuallyHiddenFiles = manual
     })
@@ -66,7 +64,7 @@ export function registerHiddenFiles(router: Router, phone: PhoneContext): void {
     const request = parseJsonObject(body)
     const paths: string[] = []
     for (const value of stringListMember(request, 'paths')) paths.push((await resolveEntry(phone.root, value)).phonePath)
-    const next = await settings.update((current) => {
+    const next = await phone.settings.update((current) => {
       for (const entry of paths) if (!current.manuallyHiddenPaths.includes(entry)) current.manuallyHiddenPaths.push(entry)
     })
     sendJson(res, 200, hiddenFilesAnswer(next))
@@ -76,7 +74,7 @@ export function registerHiddenFiles(router: Router, phone: PhoneContext): void {
     const request = parseJsonObject(body)
     if (typeof request.text !== 'string') throw new HttpError(400, 'text must be a string')
     const paths = parseHiddenList(request.text)
-    const next = await settings.update((current) => {
+    const next = await phone.settings.update((current) => {
       current.manuallyHiddenPaths = paths
     })
     sendJson(res, 200, hiddenFilesAnswer(next))

@@ -3,12 +3,14 @@ import { registerAuthApi } from '../auth/routes'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 import { registerArchive } from './archive'
+import { registerBookmarks } from './bookmarks'
 import { registerClipboard } from './clipboard'
 import { registerFileContent } from './fileContent'
 import { registerFileIconApi } from './fileIcon'
 import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
 import { registerFileSort } from './fileSort'
+import { registerFileTransfer } from './fileTransfer'
 import { registerHiddenFiles } from './hiddenFiles'
 import { registerTextFile } from './textFile'
 import { registerTickets } from './tickets'
@@ -23,10 +25,12 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerHiddenFiles(router, phone)
   registerTextFile(router, phone)
   registerFileOps(router, phone)
+  registerFileTransfer(router, phone)
   registerTickets(router, phone)
   registerFileContent(router, phone)
   registerArchive(router, phone)
   registerVisits(router, phone)
   registerFileIconApi(router, phone)
   registerClipboard(router, phone)
+  registerBookmarks(router, phone)
 }

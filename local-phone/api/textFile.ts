@@ -18,49 +18,8 @@ import { charsetByIndex, charsets, decodeText, encodeText, isLineBreak, writesBo
 export const textReadFrameMagic = 'VZTEXTREAD/1'
 /** The largest file the editor opens. */
 export const textFileLimit = 5 * 1024 * 1024
-const tokenLifetimeMs = 24 * 60 * 60_000
-const tokenLimit = 500
-
-interface TextToken {
-  phonePath: string
-  fsPath: string
-  /** SHA-256 of the bytes on disk as read or last saved through this token. */
-  contentHash: string
-  charsetIndex: number
-  bom: boolean
-  expiresAt: number
-}
-
-const tokenStores = new WeakMap<PhoneContext, Map<string, TextToken>>()
-/** One save at a time per file, so that two saves through one token cannot both pass the check. */
-const fileLocks = new Map<string, Promise<unknown>>()
-
-function tokensOf(phone: PhoneContext): Map<string, TextToken> {
-  let tokens = tokenStores.get(phone)
-  if (!tokens) {
-    tokens = new Map()
-    tokenStores.set(phone, tokens)
-  }
-  const now = phone.now()
-  for (const [id, token] of tokens) if (token.expiresAt <= now) tokens.delete(id)
-  // Map keeps insertion order: the oldest tokens go first.
-  while (tokens.size >= tokenLimit) tokens.delete(tokens.keys().next().value as string)
-  return tokens
-}
-
 function hashOf(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
-}
-
-async function withFileLock<T>(fsPath: string, task: () => Promise<T>): Promise<T> {
-  const previous = fileLocks.get(fsPath) ?? Promise.resolve()
-  const run = previous.then(task, task)
-  const settled = run.catch(() => undefined)
-  fileLocks.set(fsPath, settled)
-  void settled.then(() => {
-    if (fileLocks.get(fsPath) === settled) fileLocks.delete(fsPath)
-  })
-  return run
 }
 
 /** The frame: magic line, metadata length line, metadata, text. */
@@ -112,14 +71,12 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
     if (target.stats.size > textFileLimit) throw new HttpError(413, `The file is too large for the text editor: ${target.phonePath}`)
     const bytes = await readFile(target.fsPath)
     const decoded = decodeText(bytes)
-    const token = randomBytes(24).toString('base64url')
-    tokensOf(phone).set(token, {
+    const token = phone.textTokens.issue({
       phonePath: target.phonePath,
       fsPath: target.fsPath,
       contentHash: hashOf(bytes),
       charsetIndex: decoded.charsetIndex,
       bom: decoded.bom,
-      expiresAt: phone.now() + tokenLifetimeMs,
     })
     const metadata = {
       path: target.phonePath,
@@ -145,7 +102,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       if (!isLineBreak(lineBreak)) throw new HttpError(400, 'lineBreak must be LF, CR LF or CR')
       const tokenId = req.headers[textParametersTokenHeader]
       if (typeof tokenId !== 'string' || tokenId === '') throw new HttpError(400, 'Missing text parameters token')
-      const token = tokensOf(phone).get(tokenId)
+      const token = phone.textTokens.get(tokenId)
       if (!token) throw new HttpError(409, 'The file must be opened again before it can be saved')
       if (token.phonePath !== phonePath) throw new HttpError(409, 'The text parameters token belongs to another file')
       const charset = charsetByIndex(parseCharsetIndex(query.get('charsetIndex'), token.charsetIndex))
@@ -166,7 +123,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
         throw error instanceof HttpError && error.status === 404 ? changed() : error
       })
       if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw changed()
-      await withFileLock(target.fsPath, async () => {
+      await phone.changes.run([path.dirname(target.fsPath)], async () => {
         const current = await readFile(target.fsPath).catch(() => null)
         if (!current || hashOf(current) !== token.contentHash) throw changed()
         try {
@@ -175,10 +132,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
           throw new HttpError(403, `The file is read-only: ${phonePath}`)
         }
         await replaceFile(target.fsPath, bytes, target.stats.mode & 0o7777)
-        token.contentHash = hashOf(bytes)
-        token.charsetIndex = charset.index
-        token.bom = bom
-        token.expiresAt = phone.now() + tokenLifetimeMs
+        phone.textTokens.saved(token, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom })
       })
       const entry = await resolveEntry(phone.root, phonePath)
       sendJson(res, 200, { item: await describeEntry(phone.root, entry.phonePath, entry.fsPath, entry.stats) })

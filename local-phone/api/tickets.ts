@@ -1,7 +1,8 @@
 // Tickets stand in for a signature where the browser loads content by address (a media element's
-// source, a download frame). A ticket is made by a signed request, bound to what it was made for,
-// and short-lived: a content ticket lives a minute past its last use (a video keeps asking for
-// ranges while it plays), an archive ticket serves one download within a minute.
+// source, a download frame). A ticket is made by a signed request, bound to what it was made for and
+// to the device that asked for it (unpairing the device ends its tickets), and short-lived: a content
+// ticket lives a minute past its last use (a video keeps asking for ranges while it plays) and a few
+// hours at most in all, an archive ticket serves one download within a minute.
 import { randomBytes } from 'node:crypto'
 import type { PhoneContext } from '../context'
 import { HttpError, parseJsonObject, sendJson } from '../http'
@@ -10,18 +11,24 @@ import { checkSegmentName, normalizePhonePath, resolveFolder, resolveTarget } fr
 import { stringListMember } from '../storage/requestValues'
 
 export const ticketLifetimeMs = 60_000
+/** Long enough for a long film watched through one inline ticket. */
+export const contentTicketMaxLifetimeMs = 6 * 60 * 60_000
 
 export type ContentDisposition = 'inline' | 'attachment'
 
 export interface ContentTicket {
   kind: 'content'
+  deviceId: string
   path: string
   disposition: ContentDisposition
   expiresAt: number
+  /** The end of the ticket's whole life, however often it is used. */
+  endsAt: number
 }
 
 export interface ArchiveTicket {
   kind: 'archive'
+  deviceId: string
   basePath: string
   paths: string[]
   archiveName: string
@@ -30,23 +37,55 @@ export interface ArchiveTicket {
 
 type Ticket = ContentTicket | ArchiveTicket
 
-const stores = new WeakMap<PhoneContext, Map<string, Ticket>>()
-
-function ticketsOf(phone: PhoneContext): Map<string, Ticket> {
-  let tickets = stores.get(phone)
-  if (!tickets) {
-    tickets = new Map()
-    stores.set(phone, tickets)
-  }
-  const now = phone.now()
-  for (const [id, ticket] of tickets) if (ticket.expiresAt <= now) tickets.delete(id)
-  return tickets
+export interface TicketStore {
+  issueContent(deviceId: string, path: string, disposition: ContentDisposition): string
+  issueArchive(deviceId: string, fields: Pick<ArchiveTicket, 'basePath' | 'paths' | 'archiveName'>): string
+  /** The content ticket for this path and disposition; using it extends its life up to its end. */
+  useContent(id: string | null, phonePath: string, disposition: ContentDisposition): ContentTicket
+  /** The archive ticket, consumed: an archive is downloaded once. */
+  takeArchive(id: string | null): ArchiveTicket
 }
 
-function issue(phone: PhoneContext, ticket: Ticket): string {
-  const id = randomBytes(24).toString('base64url')
-  ticketsOf(phone).set(id, ticket)
-  return id
+export interface TicketStoreOptions {
+  now(): number
+  /** False once the device is unpaired: its tickets are void from then on. */
+  isPaired(deviceId: string): boolean
+}
+
+/** The tickets of a running phone; it builds one at start-up. */
+export function createTicketStore(options: TicketStoreOptions): TicketStore {
+  const tickets = new Map<string, Ticket>()
+  const live = (): Map<string, Ticket> => {
+    const now = options.now()
+    for (const [id, ticket] of tickets) if (ticket.expiresAt <= now || !options.isPaired(ticket.deviceId)) tickets.delete(id)
+    return tickets
+  }
+  const issue = (ticket: Ticket): string => {
+    const id = randomBytes(24).toString('base64url')
+    live().set(id, ticket)
+    return id
+  }
+  return {
+    issueContent(deviceId, path, disposition) {
+      const now = options.now()
+      return issue({ kind: 'content', deviceId, path, disposition, expiresAt: now + ticketLifetimeMs, endsAt: now + contentTicketMaxLifetimeMs })
+    },
+    issueArchive(deviceId, fields) {
+      return issue({ kind: 'archive', deviceId, ...fields, expiresAt: options.now() + ticketLifetimeMs })
+    },
+    useContent(id, phonePath, disposition) {
+      const ticket = id ? live().get(id) : undefined
+      if (!ticket || ticket.kind !== 'content' || ticket.path !== phonePath || ticket.disposition !== disposition) throw invalidTicket()
+      ticket.expiresAt = Math.min(ticket.endsAt, options.now() + ticketLifetimeMs)
+      return ticket
+    },
+    takeArchive(id) {
+      const ticket = id ? live().get(id) : undefined
+      if (!ticket || ticket.kind !== 'archive' || !id) throw invalidTicket()
+      tickets.delete(id)
+      return ticket
+    },
+  }
 }
 
 function invalidTicket(): HttpError {
@@ -59,21 +98,9 @@ export function parseDisposition(value: unknown): ContentDisposition {
   throw new HttpError(400, `Unknown disposition: ${String(value)}`)
 }
 
-/** The content ticket for this path and disposition; using it extends its life. */
-export function useContentTicket(phone: PhoneContext, id: string | null, phonePath: string, disposition: ContentDisposition): ContentTicket {
-  const ticket = id ? ticketsOf(phone).get(id) : undefined
-  if (!ticket || ticket.kind !== 'content' || ticket.path !== phonePath || ticket.disposition !== disposition) throw invalidTicket()
-  ticket.expiresAt = phone.now() + ticketLifetimeMs
-  return ticket
-}
-
-/** The archive ticket, consumed: an archive is downloaded once. */
-export function takeArchiveTicket(phone: PhoneContext, id: string | null): ArchiveTicket {
-  const tickets = ticketsOf(phone)
-  const ticket = id ? tickets.get(id) : undefined
-  if (!ticket || ticket.kind !== 'archive' || !id) throw invalidTicket()
-  tickets.delete(id)
-  return ticket
+function signedDevice(deviceId: string | null): string {
+  if (!deviceId) throw new Error('A ticket route must be signed')
+  return deviceId
 }
 
 /** True when `child` lies strictly below `folder`. */
@@ -82,15 +109,15 @@ function isBelow(folder: string, child: string): boolean {
 }
 
 export function registerTickets(router: Router, phone: PhoneContext): void {
-  router.add('POST', '/api/auth/content-ticket', async ({ res, body }) => {
+  router.add('POST', '/api/auth/content-ticket', async ({ res, body, deviceId }) => {
     const request = parseJsonObject(body)
     const disposition = parseDisposition(request.disposition)
     const target = await resolveTarget(phone.root, request.path)
     if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
-    sendJson(res, 200, { ticket: issue(phone, { kind: 'content', path: target.phonePath, disposition, expiresAt: phone.now() + ticketLifetimeMs }) })
+    sendJson(res, 200, { ticket: phone.tickets.issueContent(signedDevice(deviceId), target.phonePath, disposition) })
   })
 
-  router.add('POST', '/api/auth/archive-ticket', async ({ res, body }) => {
+  router.add('POST', '/api/auth/archive-ticket', async ({ res, body, deviceId }) => {
     const request = parseJsonObject(body)
     const base = await resolveFolder(phone.root, request.basePath, 'basePath')
     const archiveName = checkSegmentName(request.archiveName, 'archiveName')
@@ -101,7 +128,6 @@ export function registerTickets(router: Router, phone: PhoneContext): void {
       await resolveTarget(phone.root, entry)
       if (!paths.includes(entry)) paths.push(entry)
     }
-    const ticket = issue(phone, { kind: 'archive', basePath: base.phonePath, paths, archiveName, expiresAt: phone.now() + ticketLifetimeMs })
-    sendJson(res, 200, { ticket })
+    sendJson(res, 200, { ticket: phone.tickets.issueArchive(signedDevice(deviceId), { basePath: base.phonePath, paths, archiveName }) })
   })
 }

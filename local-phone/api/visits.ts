@@ -3,19 +3,15 @@
 import type { PhoneContext } from '../context'
 import { parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
-import { phoneSettings, visitLimit, type Visit } from '../settings'
+import { visitLimit } from '../settings'
 import { resolveFolder } from '../storage/phonePaths'
-
-/** The recent visits, most recent first. */
-export async function recentVisits(phone: PhoneContext): Promise<Visit[]> {
-  return (await phoneSettings(phone).read()).visits
-}
 
 export function registerVisits(router: Router, phone: PhoneContext): void {
   router.add('POST', '/api/visits', async ({ res, body }) => {
     const visited = (await resolveFolder(phone.root, parseJsonObject(body).path)).phonePath
     const time = phone.now()
-    await phoneSettings(phone).update((settings) => {
+    await phone.settings.update((settings) => {
+      if (!settings.recordingEnabled) return
       settings.visits = [{ path: visited, time }, ...settings.visits.filter((visit) => visit.path !== visited)].slice(0, visitLimit)
     })
     sendJson(res, 200, {})

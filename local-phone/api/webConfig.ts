@@ -2,12 +2,11 @@
 import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
 import type { Router } from '../router'
-import { phoneSettings } from '../settings'
 import { buildThemeBlock } from '../theme'
 
 /** The whole web configuration answer; every block of it joins here, so it is assembled in one place. */
 export async function buildWebConfig(phone: PhoneContext, query: URLSearchParams): Promise<Record<string, unknown>> {
-  const settings = await phoneSettings(phone).read()
+  const settings = await phone.settings.read()
   return { language: settings.language, initialPath: settings.initialPath, theme: await buildThemeBlock(phone, query) }
 }
 

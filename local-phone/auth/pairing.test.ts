@@ -49,7 +49,9 @@ describe('pairing', () => {
     expect(again.status).toBe(403)
     expect(again.json()).toEqual({ error: expect.any(String), code: 'pairing_code_invalid' })
     expect(phone.pairingCode()).not.toBe(code)
-    expect(lines).toContain(`Pairing code: ${phone.pairingCode()}`)
+    // The pairing is printed first, so the new code cannot be read as the one that was used.
+    const paired = lines.findIndex((line) => line.startsWith('Paired a device'))
+    expect(lines.slice(paired, paired + 2)).toEqual([expect.stringMatching(/^Paired a device/), `next code: ${phone.pairingCode()}`])
     expect((await pairWith(phone, phone.pairingCode())).status).toBe(200)
   })
 

@@ -11,6 +11,9 @@ export const pairingLocked = 'pairing_locked'
 
 export type PairingRefusal = typeof pairingCodeInvalid | typeof pairingCodeExpired | typeof pairingLocked
 
+/** Why a new code was issued: the first of a start, after a pairing used the last one up, or after one expired or a lock ended. */
+export type PairingCodeIssue = 'start' | 'paired' | 'renewed'
+
 export type PairingAttempt = { ok: true } | { ok: false; reason: PairingRefusal; retryAfterMs: number }
 
 export interface PairingCodeState {
@@ -38,11 +41,13 @@ export class PairingCode {
   private expiredCode = ''
   private wrongAttempts = 0
   private lockedUntil = 0
+  /** The last code was used up by a pairing; the next one follows that pairing. */
+  private usedUp = false
 
   constructor(
     private readonly now: () => number,
     private readonly fixedCode: string | null,
-    private readonly onIssued: (code: string) => void,
+    private readonly onIssued: (code: string, why: PairingCodeIssue) => void,
   ) {}
 
   /** The state in force, issuing a new code first when the old one expired or a lock ended. */
@@ -51,10 +56,12 @@ export class PairingCode {
     if (this.lockedUntil > 0) {
       if (now < this.lockedUntil) return { code: '', expiresAt: this.lockedUntil, lockedUntil: this.lockedUntil }
       this.lockedUntil = 0
-      this.renew()
+      this.renew('renewed')
     } else if (!this.code || now >= this.expiresAt) {
       if (this.code) this.expiredCode = this.code
-      this.renew()
+      const why = this.usedUp ? 'paired' : this.expiresAt === 0 ? 'start' : 'renewed'
+      this.usedUp = false
+      this.renew(why)
     }
     return { code: this.code, expiresAt: this.expiresAt, lockedUntil: 0 }
   }
@@ -65,7 +72,7 @@ export class PairingCode {
     return Math.max(0, state.expiresAt - this.now())
   }
 
-  /** Tries a code; a success uses the code up. */
+  /** Tries a code; a success uses the code up, and the next call of `current` issues the next one. */
   attempt(candidate: string): PairingAttempt {
     const state = this.current()
     const now = this.now()
@@ -73,7 +80,8 @@ export class PairingCode {
     if (sameCode(candidate, state.code)) {
       this.wrongAttempts = 0
       this.expiredCode = ''
-      this.renew()
+      this.code = ''
+      this.usedUp = true
       return { ok: true }
     }
     const reason = this.expiredCode && sameCode(candidate, this.expiredCode) ? pairingCodeExpired : pairingCodeInvalid
@@ -87,9 +95,9 @@ export class PairingCode {
     return { ok: false, reason, retryAfterMs: 0 }
   }
 
-  renew(): void {
+  private renew(why: PairingCodeIssue): void {
     this.code = this.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.expiresAt = this.now() + pairingCodeLifetimeMs
-    this.onIssued(this.code)
+    this.onIssued(this.code, why)
   }
 }

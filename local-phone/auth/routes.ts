@@ -50,13 +50,19 @@ export function registerAuthApi(router: Router, phone: PhoneContext): void {
           locked ? { 'Retry-After': String(Math.ceil(attempt.retryAfterMs / 1000)) } : {},
         )
       }
-      const device = await phone.devices.add({
-        publicKey: key.publicKey,
-        trust: request.trust,
-        clientHints: (hints as Record<string, unknown> | undefined) ?? {},
-        pairedAt: phone.now(),
-      })
-      phone.log(`Paired a device (${device.deviceId})`)
+      let device
+      try {
+        device = await phone.devices.add({
+          publicKey: key.publicKey,
+          trust: request.trust,
+          clientHints: (hints as Record<string, unknown> | undefined) ?? {},
+          pairedAt: phone.now(),
+        })
+        phone.log(`Paired a device (${device.deviceId})`)
+      } finally {
+        // Issues and prints the next code, after the pairing it follows.
+        phone.pairing.current()
+      }
       sendJson(res, 200, { deviceId: device.deviceId })
     },
     { signed: false, maxBody: 64 * 1024 },

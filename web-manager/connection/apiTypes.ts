@@ -135,6 +135,8 @@ export interface TaskAnswer {
   nextUploadPath?: string
   armedPath?: string
   armToken?: string
+  /** The phone has accepted a cancel and stops at the next safe point. */
+  cancelRequested?: boolean
 }
 
 export interface DeleteTransferRequest {

@@ -20,6 +20,10 @@ export const sortMethods = ['name', 'date', 'size', 'type'] as const
 export const defaultSortMethod = 'name'
 export const defaultSortReverse = false
 
+export function isSortMethod(value: unknown): value is (typeof sortMethods)[number] {
+  return typeof value === 'string' && (sortMethods as readonly string[]).includes(value)
+}
+
 export const tabsStorageKey = 'vz_remote_tabs'
 export const themeStorageKey = 'vz_remote_theme'
 export const languageStorageKey = 'vz_remote_language'

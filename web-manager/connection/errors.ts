@@ -54,3 +54,15 @@ export function errorMessageOf(error: unknown, fallbackKey: string): string {
 export function errorCodeOf(error: unknown): string {
   return error instanceof LocalizedAuthError ? normalizeErrorCode(error.code) : ''
 }
+
+/** The error's own message, or the fallback key's text when it has none: what a dialog or toast shows. */
+export function failureMessage(error: unknown, fallbackKey: string): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message !== '' ? message : translate(fallbackKey)
+}
+
+/** The message an error carries, "" when it has none. */
+export function messageOfError(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' ? message : typeof error === 'string' ? error : ''
+}

@@ -1,7 +1,7 @@
 // Records of one workspace tab and the rules every part of the workspace applies to them. No framework
 // here: the holders make the records reactive, these functions only read and write their fields.
 import type { FileItem, SortMethod } from '../connection/apiTypes'
-import { sortMethods } from '../connection/constants'
+import { isSortMethod } from '../connection/constants'
 import { itemPathsOf, normalizeDirectoryPath } from '../connection/paths'
 
 export interface SortOverride {
@@ -139,9 +139,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function normalizeSortOverride(value: unknown): SortOverride | null {
   if (!isRecord(value)) return null
   const { method, reverse } = value
-  if (typeof method !== 'string' || !(sortMethods as readonly string[]).includes(method)) return null
-  if (typeof reverse !== 'boolean') return null
-  return { method: method as SortMethod, reverse }
+  if (!isSortMethod(method) || typeof reverse !== 'boolean') return null
+  return { method, reverse }
 }
 
 export function windowScrollTop(): number {

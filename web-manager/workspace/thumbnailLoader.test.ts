@@ -153,13 +153,20 @@ describe('ThumbnailLoader request order', () => {
 })
 
 describe('ThumbnailLoader pauses', () => {
-  it('requests nothing while the list loads, and goes on once it has loaded', async () => {
+  it('requests nothing while the list loads, and starts once the landed listing is reported', async () => {
     const { loader, client, loading } = setup([item('/a'), item('/b')])
+    await flush()
+    expect(client.pending()).toHaveLength(1)
     loading.value = true
     loader.notifyDirectoryCommitted(1)
     await flush()
     expect(client.pending()).toHaveLength(0)
+    // The end of the loading alone starts nothing: the listing's report does, once, so the first
+    // picture is not asked for twice.
     loading.value = false
+    await flush()
+    expect(client.pending()).toHaveLength(0)
+    loader.notifyDirectoryCommitted(1)
     await flush()
     expect(client.pending().map((call) => call.path)).toEqual(['/a'])
   })

@@ -76,8 +76,6 @@ interface ThumbnailTabState {
   activeAbortController: AbortController | null
   isScrolling: boolean
   scrollResumeTimerId: ReturnType<typeof setTimeout> | 0
-  /** A step was refused while the list loaded; loading resumes when it ends. */
-  waitingForList: boolean
 }
 
 export const iconProbeCacheLimit = 2048
@@ -132,7 +130,6 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
         activeAbortController: null,
         isScrolling: false,
         scrollResumeTimerId: 0,
-        waitingForList: false,
       }
       tabStates.set(tabId, state)
     }
@@ -158,7 +155,6 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
     state.iconLoadEpoch += 1
     state.requestedPathSet.clear()
     state.temporarilyUnavailablePaths.clear()
-    state.waitingForList = false
   }
 
   /** Drops pictures whose entry left the list or whose hint, type icon or cache key changed. */
@@ -246,11 +242,7 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
     const tabId = shownTabId()
     if (tabId === null) return
     const state = stateOf(tabId)
-    if (toValue(options.loading)) {
-      state.waitingForList = true
-      return
-    }
-    if (state.isScrolling || state.activeAbortController) return
+    if (toValue(options.loading) || state.isScrolling || state.activeAbortController) return
     const item = chooseNextItem(state)
     if (!item) return
     const epoch = state.iconLoadEpoch
@@ -308,19 +300,6 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
       }
       prune(stateOf(tabId))
       bumpRevision()
-    },
-  )
-
-  // A step refused while the list loaded would otherwise leave the rest unfetched until the next reset.
-  watch(
-    () => Boolean(toValue(options.loading)),
-    (isLoading) => {
-      if (isLoading) return
-      const tabId = shownTabId()
-      const state = tabId === null ? undefined : tabStates.get(tabId)
-      if (!state?.waitingForList) return
-      state.waitingForList = false
-      void nextTick(loadNextIcon)
     },
   )
 

@@ -1,6 +1,6 @@
 // The theme mode the user chose (system, light or dark), kept in the browser and written to the root
 // element as `data-theme`, which the style sheet and the code editor follow.
-import { readonly, ref, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, readonly, ref, type Ref } from 'vue'
 import { themeStorageKey } from '../../connection/constants'
 import { readStorage, writeStorage } from '../../connection/storage'
 import { normalizeThemeMode, resolveDarkMode, type ThemeMode } from './themeMode'
@@ -12,11 +12,11 @@ export interface ThemeModePreference {
   themeMode: Readonly<Ref<ThemeMode>>
   /** The mode resolved against the system preference. */
   darkMode: Readonly<Ref<boolean>>
-  /** Takes a new mode (normalised); the same mode again does nothing. */
-  setThemeMode(mode: unknown): void
+  /** Takes a new mode; the same mode again does nothing. */
+  setThemeMode(mode: ThemeMode): void
   /** Resolves the flag and writes the root attribute; the shell calls it when it mounts. */
   applyThemeOnMount(): void
-  /** Stops following the system preference; the root attribute stays as it is. */
+  /** Stops following the system preference; the root attribute stays as it is. The scope that made the preference calls it as it ends. */
   disposeThemePreference(): void
 }
 
@@ -57,22 +57,25 @@ export function themeModePreference(): ThemeModePreference {
     else media.addListener?.(onSystemChange)
   }
 
+  function disposeThemePreference(): void {
+    if (disposed) return
+    disposed = true
+    if (!media) return
+    if (typeof media.removeEventListener === 'function') media.removeEventListener('change', onSystemChange)
+    else media.removeListener?.(onSystemChange)
+  }
+  if (getCurrentScope()) onScopeDispose(disposeThemePreference)
+
   return {
     themeMode: readonly(themeMode),
     darkMode: readonly(darkMode),
-    setThemeMode(mode) {
-      const next = normalizeThemeMode(mode)
+    setThemeMode(next) {
       if (next === themeMode.value) return
       themeMode.value = next
       writeStorage(themeStorageKey, next)
       apply()
     },
     applyThemeOnMount: apply,
-    disposeThemePreference() {
-      disposed = true
-      if (!media) return
-      if (typeof media.removeEventListener === 'function') media.removeEventListener('change', onSystemChange)
-      else media.removeListener?.(onSystemChange)
-    },
+    disposeThemePreference,
   }
 }

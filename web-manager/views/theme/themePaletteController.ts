@@ -1,7 +1,7 @@
 // The colour theme taken from the phone: reads the web configuration's theme block, applies the
 // palette of the current mode as custom properties on the root element, offers the icon colours,
 // keeps re-reading while the page is visible, and asks the phone to confirm the user's choice.
-import { computed, readonly, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, readonly, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 import { fetchWebConfig as defaultFetchWebConfig } from '../../connection/api'
 import type { WebConfig } from '../../connection/apiTypes'
 import { themeColorStorageKey } from '../../connection/constants'
@@ -39,7 +39,7 @@ export interface ThemePaletteControllerHandle {
   selectTheme(id: string): Promise<boolean>
   /** Starts re-reading while the page is visible. */
   start(): void
-  /** Ends every timer, listener and request and removes the properties written on the root. */
+  /** Ends every timer, listener and request and removes the properties written on the root; the scope that made the handle calls it as it ends. */
   dispose(): void
 }
 
@@ -195,6 +195,21 @@ export function ThemePaletteController(
     }
   }
 
+  function dispose(): void {
+    if (disposed) return
+    disposed = true
+    clearPollTimer()
+    clearWakeTimer()
+    inFlightAbort?.abort(themeAbortError())
+    document.removeEventListener('visibilitychange', wake)
+    window.removeEventListener('focus', wake)
+    stopApplying()
+    const style = document.documentElement.style
+    for (const name of Object.keys(written)) style.removeProperty(name)
+    written = {}
+  }
+  if (getCurrentScope()) onScopeDispose(dispose)
+
   return {
     iconPalette,
     selection: readonly(selection),
@@ -208,18 +223,6 @@ export function ThemePaletteController(
       window.addEventListener('focus', wake)
       schedule()
     },
-    dispose() {
-      if (disposed) return
-      disposed = true
-      clearPollTimer()
-      clearWakeTimer()
-      inFlightAbort?.abort(themeAbortError())
-      document.removeEventListener('visibilitychange', wake)
-      window.removeEventListener('focus', wake)
-      stopApplying()
-      const style = document.documentElement.style
-      for (const name of Object.keys(written)) style.removeProperty(name)
-      written = {}
-    },
+    dispose,
   }
 }

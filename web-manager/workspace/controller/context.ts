@@ -2,19 +2,23 @@
 // the state the controller keeps itself, the display list, the navigation flow, and the late-bound
 // operations through which features reach each other without importing one another.
 import { computed, shallowRef, toValue, type ComputedRef, type ShallowRef } from 'vue'
-import { fetchFileList as fetchFileListFromPhone } from '../../connection/api'
 import { copyTextToClipboard as copyTextToSystemClipboard } from '../../connection/clipboard'
 import { defaultInitialPath, defaultSortMethod, defaultSortReverse } from '../../connection/constants'
 import { normalizeDirectoryPath } from '../../connection/paths'
 import { createWorkspaceChromeLayout, type WorkspaceChromeLayout } from '../chromeLayout'
-import { createDirectoryNavigator, type DirectoryNavigator, type FetchFileList, type ListSortOptions, type NavigationResult } from '../directoryNavigator'
+import { createDirectoryNavigator, type DirectoryNavigator, type ListSortOptions, type NavigationResult } from '../directoryNavigator'
 import { createFileSelection, type FileSelection } from '../fileSelection'
 import { createRowElementRegistry, type RowElementRegistry } from '../rowElements'
 import { normalizeSortOverride, type WorkspaceTab } from '../tabRecords'
 import { createTabsState, type TabsState } from '../tabsState'
-import { createThumbnailLoader, type FetchFileIcon, type ThumbnailLoader } from '../thumbnailLoader'
+import { createThumbnailLoader, type ThumbnailLoader } from '../thumbnailLoader'
 import { buildBaseList, createDecorationCache, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
 import { createNavigationFlow, type NavigationFlow } from './navigationFlow'
+import { phoneApi, type ApiClient } from './phoneApi'
+import { createTransferEngine, type TransferEngine } from './transferEngine'
+import { applyOutcomeToTabs } from './transferResults'
+import type { FileTransferTask } from './transferRecords'
+import { clearTabSelection } from '../tabRecords'
 import type {
   BaseDisplayItem,
   ContextMenuState,
@@ -26,12 +30,17 @@ import type {
   WorkspaceControllerOptions,
 } from './types'
 
-/** What the controller asks of the phone and the system; tests hand in their own. */
+/** What the controller asks of the phone and the system. */
 export interface ControllerServices {
-  fetchFileList: FetchFileList
-  /** The thumbnail loader's picture request; its own default when absent. */
-  fetchFileIcon?: FetchFileIcon
+  /** Every phone operation the features use. */
+  api: ApiClient
   copyTextToClipboard: (text: string) => Promise<boolean>
+}
+
+/** Tests hand in the operations they answer themselves; the others are the real ones. */
+export interface ControllerServicesInput {
+  api?: Partial<ApiClient>
+  copyTextToClipboard?: (text: string) => Promise<boolean>
 }
 
 /**
@@ -64,7 +73,8 @@ export interface LateBound {
   closeMediaPreview: () => void
   openMediaPreview: ((item: DisplayFileItem) => void) | null
   openPropertyDialog: ((items: DisplayFileItem[]) => void) | null
-  loadHiddenFilesSettings: ((options: { silent: boolean }) => unknown) | null
+  /** True when the hidden-file settings are available. */
+  loadHiddenFilesSettings: ((options: { silent?: boolean; force?: boolean }) => Promise<boolean>) | null
   /** One folder up from the active crumb; true when a navigation started. */
   navigateUpOneLevel: () => boolean
   /** Lists every tab again; gives the active tab's result. */
@@ -94,6 +104,11 @@ export interface WorkspaceContext extends NavigationFlow {
   contextMenuRef: ShallowRef<ElementOrNone>
   tabContextMenuRef: ShallowRef<ElementOrNone>
   workspaceClipboard: ShallowRef<Readonly<WorkspaceClipboard>>
+  clearWorkspaceClipboard: () => void
+  /** The one copy, move, delete or upload task; the upload driver runs on it too. */
+  transfer: TransferEngine
+  /** An ended task's changes applied to every tab; settles once the active tab is listed again. */
+  applyTransferResult: (task: Readonly<FileTransferTask>) => Promise<void>
 
   /** The active tab's entries with their paths; the loader works on this list. */
   baseList: ComputedRef<BaseDisplayItem[]>
@@ -121,12 +136,12 @@ function operationOr<T extends (...args: never[]) => unknown>(value: unknown): T
 }
 
 /** Builds the holders in their fixed order and the state every feature shares. */
-export function createWorkspaceContext(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): WorkspaceContext {
+export function createWorkspaceContext(options: WorkspaceControllerOptions = {}, services: ControllerServicesInput = {}): WorkspaceContext {
   const resolvedServices: ControllerServices = {
-    fetchFileList: services.fetchFileList ?? fetchFileListFromPhone,
+    api: { ...phoneApi, ...services.api },
     copyTextToClipboard: services.copyTextToClipboard ?? ((text) => copyTextToSystemClipboard(text)),
-    ...(services.fetchFileIcon ? { fetchFileIcon: services.fetchFileIcon } : {}),
   }
+  const { api } = resolvedServices
   const onVisitedOption = operationOr<(path: string) => void>(options.onVisited)
   const onVisited = (path: string) => onVisitedOption?.(path)
 
@@ -189,7 +204,7 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     loading: tabsState.loading,
     displayFiles: baseList,
     rowElements,
-    ...(resolvedServices.fetchFileIcon ? { fetchFileIcon: resolvedServices.fetchFileIcon } : {}),
+    fetchFileIcon: (path, request) => api.fetchFileIcon(path, request),
   })
 
   // 4. The navigator.
@@ -203,7 +218,7 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     normalizeDirectoryPath,
     getSortOptions,
     onVisited,
-    fetchFileList: (path, sort) => resolvedServices.fetchFileList(path, sort),
+    fetchFileList: (path, sort) => api.fetchFileList(path, sort),
   })
 
   const decorationCache = createDecorationCache()
@@ -221,7 +236,20 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
   const orderedDisplayPaths = computed(() => displayFiles.value.map((item) => item.itemPath))
 
   // 5. The navigation flow, which opening a row needs.
-  const flow = createNavigationFlow({ options, tabsState, layout, loader, navigator, rowElements, late, onVisited, closeContextMenu, closeTabContextMenu })
+  const flow = createNavigationFlow({
+    options,
+    tabsState,
+    layout,
+    loader,
+    navigator,
+    rowElements,
+    late,
+    onVisited,
+    closeContextMenu,
+    closeTabContextMenu,
+    fetchFileList: (path, sort) => api.fetchFileList(path, sort),
+    getSortOptions,
+  })
 
   // 6. The selection.
   const selection = createFileSelection<DisplayFileItem>({
@@ -240,6 +268,27 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     return displayFiles.value.filter((item) => selected.has(item.itemPath))
   })
   const mediaItems = computed(() => mediaItemsOf(displayFiles.value))
+
+  // 7. The transfer engine, whose results go to every tab.
+  const clearWorkspaceClipboard = () => {
+    if (workspaceClipboard.value !== emptyWorkspaceClipboard) workspaceClipboard.value = emptyWorkspaceClipboard
+  }
+  const tabById = (id: number) => tabsState.tabs.value.find((tab) => tab.id === id) ?? null
+  async function applyTransferResult(task: Readonly<FileTransferTask>): Promise<void> {
+    const applied = applyOutcomeToTabs(tabsState.tabs.value, tabsState.activeTabId.value, task)
+    if (applied.anyChanged) tabsState.saveTabsToStorage()
+    if (applied.activeStale) await flow.runNavigation(navigator.refreshNavigation({ force: true }), { preservePendingListFocus: true })
+  }
+  const transfer = createTransferEngine({
+    api,
+    onToast: options.onToast,
+    onClearToast: options.onClearToast,
+    closeContextMenu,
+    clearWorkspaceClipboard,
+    folderOfTab: (id) => tabById(id)?.currentPath ?? '',
+    clearTabSelection: (id) => clearTabSelection(tabById(id)),
+    applyTransferResult,
+  })
 
   const resets = new Map<ResetPhase, Array<() => void>>()
 
@@ -260,6 +309,9 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     contextMenuRef: shallowRef<ElementOrNone>(null),
     tabContextMenuRef: shallowRef<ElementOrNone>(null),
     workspaceClipboard,
+    clearWorkspaceClipboard,
+    transfer,
+    applyTransferResult,
     baseList,
     displayFiles,
     orderedDisplayPaths,

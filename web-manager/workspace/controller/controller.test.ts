@@ -84,8 +84,10 @@ function setup(options: WorkspaceControllerOptions = {}, tree: Tree = structured
     assembleFileManagerController(
       { initialPath: '/r/', onVisited, onCopyTextResult, ...options },
       {
-        fetchFileList: phone.fetchFileList,
-        fetchFileIcon: fetchFileIcon ?? (async () => ({ type: 'unsupported' })),
+        api: {
+          fetchFileList: phone.fetchFileList,
+          fetchFileIcon: fetchFileIcon ?? (async () => ({ type: 'unsupported' })),
+        },
         copyTextToClipboard: async (text) => {
           copied.push(text)
           return copyWorks

@@ -1,17 +1,22 @@
 // The workspace controller: a thin root that builds the shared context and merges the features' slices
 // into the one record the shell binds.
-import { createWorkspaceContext, type ControllerServices, type WorkspaceContext } from './context'
+import { createWorkspaceContext, type ControllerServicesInput, type WorkspaceContext } from './context'
 import { createCoreFeature } from './features/core'
+import { createHiddenFilesFeature } from './features/hiddenFiles'
 import { createLayoutFeature } from './features/layout'
+import { createMediaPreviewFeature } from './features/mediaPreview'
 import { createMenuFeature } from './features/menus'
 import { createNavigationCommandFeature } from './features/navigationCommands'
 import { createSelectionFeature } from './features/selection'
+import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
+import { createTransferFeature } from './features/transfer'
 import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
 
 export * from './types'
 export { previewKindOf, isTextMime, isTextFileItem, textLikeMimeTypes } from './displayList'
-export type { ControllerServices } from './context'
+export type { ControllerServices, ControllerServicesInput } from './context'
+export type { ApiClient } from './phoneApi'
 
 export interface AssembledController {
   controller: FileManagerControllerRecord
@@ -20,7 +25,7 @@ export interface AssembledController {
 }
 
 /** Builds the controller and keeps its context in reach; the shell uses `FileManagerController`. */
-export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: Partial<ControllerServices> = {}): AssembledController {
+export function assembleFileManagerController(options: WorkspaceControllerOptions = {}, services: ControllerServicesInput = {}): AssembledController {
   const context = createWorkspaceContext(options, services)
 
   const core = createCoreFeature(context)
@@ -34,8 +39,24 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     canCloseAll: () => menus.canCloseAllTabContextMenu.value,
   })
   const navigation = createNavigationCommandFeature(context)
+  const { api } = context.services
+  const sort = createSortDialogFeature({ ...context, api })
+  const hiddenFiles = createHiddenFilesFeature({ ...context, api })
+  const mediaPreview = createMediaPreviewFeature({ ...context, api })
+  const transfer = createTransferFeature(context)
 
-  const controller: FileManagerControllerRecord = { ...core, ...menus, ...selection, ...layout, ...tabCommands, ...navigation }
+  const controller: FileManagerControllerRecord = {
+    ...core,
+    ...menus,
+    ...selection,
+    ...layout,
+    ...tabCommands,
+    ...navigation,
+    ...sort,
+    ...hiddenFiles,
+    ...mediaPreview,
+    ...transfer,
+  }
   return { controller, context }
 }
 

@@ -2,7 +2,8 @@
 // saved, the scroll offset restored and a marked row brought into view; and where an opened row leads.
 import { nextTick } from 'vue'
 import type { WorkspaceChromeLayout } from '../chromeLayout'
-import type { DirectoryNavigator, NavigationResult } from '../directoryNavigator'
+import { normalizeDirectoryPath } from '../../connection/paths'
+import { listFolderIntoTab, type DirectoryNavigator, type FetchFileList, type ListSortOptions, type NavigationResult } from '../directoryNavigator'
 import type { RowElementLookup } from '../rowElements'
 import type { ThumbnailLoader } from '../thumbnailLoader'
 import type { RestoreScrollPayload, WorkspaceTab } from '../tabRecords'
@@ -27,6 +28,13 @@ export interface NavigationFlowInputs {
   onVisited: (path: string) => void
   closeContextMenu: () => void
   closeTabContextMenu: () => void
+  fetchFileList: FetchFileList
+  getSortOptions: (tab?: WorkspaceTab | null) => ListSortOptions
+}
+
+export interface BackgroundRefreshResult {
+  tab: WorkspaceTab
+  didLoadFiles: boolean
 }
 
 export interface ScrollPayload {
@@ -48,6 +56,11 @@ export interface NavigationFlow {
   clearPendingMarks: (tab?: WorkspaceTab | null) => void
   activatePendingMarks: (tab: WorkspaceTab | null | undefined) => void
   setPendingMarks: (tab: WorkspaceTab | null | undefined, paths: readonly unknown[]) => void
+  /**
+   * Lists a tab's folder again outside a navigation (a tab not shown, or every tab after a change),
+   * keeping the selected entries still listed; none when the tab has no folder or was overtaken.
+   */
+  refreshBackgroundTab: (tab: WorkspaceTab | null | undefined) => Promise<BackgroundRefreshResult | null>
   /** Gives up every scroll step still waiting for a frame (the workspace is going away). */
   cancelPendingSteps: () => void
 }
@@ -173,8 +186,32 @@ export function createNavigationFlow(ctx: NavigationFlowInputs): NavigationFlow 
     else ctx.late.openMediaPreview?.(item)
   }
 
+  async function refreshBackgroundTab(tab: WorkspaceTab | null | undefined): Promise<BackgroundRefreshResult | null> {
+    if (!tab || !tab.currentPath) return null
+    clearPendingMarks(tab)
+    const landed = await listFolderIntoTab(tab, tab.currentPath, {
+      fetchFileList: ctx.fetchFileList,
+      sort: ctx.getSortOptions(tab),
+      normalizeDirectoryPath,
+      keepSelection: true,
+    })
+    if (!landed) return null
+    const shown = isActive(tab)
+    if (tab.recordVisitOnLoad && shown) ctx.onVisited(tab.currentPath)
+    tab.recordVisitOnLoad = false
+    if (landed.didLoadFiles) {
+      activatePendingMarks(tab)
+      // A tab switched to while it was listed here gets its thumbnails as after a navigation.
+      if (shown) loader.notifyDirectoryCommitted(tab.id)
+    } else {
+      clearPendingMarks(tab)
+    }
+    return { tab, didLoadFiles: landed.didLoadFiles }
+  }
+
   return {
     runNavigation,
+    refreshBackgroundTab,
     restoreTabScroll,
     revealPendingItem,
     recordTabVisit,

@@ -1,7 +1,7 @@
 // The records of the workspace controller and the declared interface of the record the shell binds.
 // Each feature module returns one of the member groups below; the root merges them.
 import type { ComputedRef, MaybeRefOrGetter, Ref, ShallowRef } from 'vue'
-import type { FileItem } from '../../connection/apiTypes'
+import type { FileItem, SortMethod } from '../../connection/apiTypes'
 import type { Breadcrumb } from '../../connection/paths'
 import type { TextEditorSource, TextOpenContext } from '../../editor/textEditorRecord'
 import type { StickyBackdropState } from '../chromeGeometry'
@@ -10,6 +10,7 @@ import type { NavigationOptions, NavigationResult } from '../directoryNavigator'
 import type { FileSelection, ClickInput, MarqueeStyle } from '../fileSelection'
 import type { IconMeta, IconPalette } from '../icons'
 import type { ModifierKeys } from '../selectionRules'
+import type { FileTransferConflictState, FileTransferTask } from './transferRecords'
 import type { ResolvedIcon } from '../thumbnailLoader'
 import type { WorkspaceTab } from '../tabRecords'
 
@@ -234,6 +235,105 @@ export interface InputMembers {
   onWindowScroll(): void
 }
 
+export interface TransferMembers {
+  /** The progress dialog is shown. */
+  showFileTransferDialog: Readonly<Ref<boolean>>
+  showTransferConflictDialog: Readonly<Ref<boolean>>
+  /** The running task as the phone last described it; replaced whole. */
+  fileTransferTask: Readonly<ShallowRef<Readonly<FileTransferTask>>>
+  /** The answer the conflict dialog prepares; replaced whole. */
+  fileTransferConflictState: Readonly<ShallowRef<Readonly<FileTransferConflictState>>>
+  /** A cancel is under way, or was accepted and the task has not ended yet. */
+  fileTransferCancelSubmitting: Readonly<Ref<boolean>>
+  showTransferFailureDialog: ComputedRef<boolean>
+  transferFailureTitle: ComputedRef<string>
+  transferFailureMessage: ComputedRef<string>
+  /** Cancel from the progress dialog. */
+  cancelFileTransfer(): void
+  submitFileTransferConflict(): void
+  /** Cancel from the conflict dialog. */
+  cancelFileTransferConflict(): void
+  updateFileTransferConflictAction(action: unknown): void
+  updateFileTransferConflictApplyAll(value: unknown): void
+  updateFileTransferConflictMoveToRecycleBin(value: unknown): void
+  /** The window's page-hide event: an upload, or a conflict nobody will answer, is cancelled with keepalive. */
+  handleFileTransferPageHide(): void
+  /** Only with `force`: the engine is reset and its dialogs hidden. */
+  closeFileTransferDialog(options?: { force?: boolean }): void
+  closeTransferFailureDialog(): void
+}
+
+export interface SortMembers {
+  showSortDialog: ComputedRef<boolean>
+  sortDialogMethod: ComputedRef<SortMethod>
+  sortDialogReverse: ComputedRef<boolean>
+  /** Save the order for the folder on the phone rather than for the tab. */
+  sortDialogOnlyInFolder: ComputedRef<boolean>
+  /** The folder's saved order has been read; the dialog's controls work only then. */
+  sortDialogLoaded: ComputedRef<boolean>
+  sortDialogLoading: ComputedRef<boolean>
+  sortDialogSubmitting: ComputedRef<boolean>
+  sortDialogError: ComputedRef<string>
+  /** Opens on the active folder with the tab's order, then reads the folder's saved one. */
+  openSortDialog(): void
+  closeSortDialog(options?: { force?: boolean }): void
+  updateSortDialogMethod(method: unknown): void
+  updateSortDialogReverse(value: unknown): void
+  updateSortDialogOnlyInFolder(value: unknown): void
+  /** Saves the order for the folder or the tab and lists what it changed; a failure stays in the dialog. */
+  submitSortDialog(): Promise<void>
+}
+
+export interface HiddenFilesMembers {
+  /** The settings have loaded; the views offer the hidden-file entries only then. */
+  hiddenFilesAvailable: ComputedRef<boolean>
+  hiddenFilesLoading: ComputedRef<boolean>
+  showSystemHiddenFiles: ComputedRef<boolean>
+  showManuallyHiddenFiles: ComputedRef<boolean>
+  canHideSelectedFiles: ComputedRef<boolean>
+  showHiddenFilesConfirmDialog: ComputedRef<boolean>
+  hiddenFilesConfirmTargetName: ComputedRef<string>
+  hiddenFilesConfirmItemCount: ComputedRef<number>
+  hiddenFilesConfirmSubmitting: ComputedRef<boolean>
+  showHiddenFilesEditorDialog: ComputedRef<boolean>
+  hiddenFilesEditorText: ComputedRef<string>
+  hiddenFilesEditorSubmitting: ComputedRef<boolean>
+  hiddenFilesEditorError: ComputedRef<string>
+  /** Loads the settings (with a toast on failure) unless they have loaded. */
+  onMoreMenuOpen(): void
+  setShowSystemHiddenFiles(value: unknown): Promise<void>
+  setShowManuallyHiddenFiles(value: unknown): Promise<void>
+  openHiddenFilesConfirmDialog(): void
+  closeHiddenFilesConfirmDialog(options?: { force?: boolean }): void
+  submitHiddenFilesConfirmDialog(): Promise<void>
+  openHiddenFilesEditorDialog(): Promise<void>
+  closeHiddenFilesEditorDialog(options?: { force?: boolean }): void
+  updateHiddenFilesEditorText(text: unknown): void
+  submitHiddenFilesEditorDialog(): Promise<void>
+}
+
+export interface MediaPreviewMembers {
+  /** Open, and the previewed entry is still listed. */
+  showMediaPreview: ComputedRef<boolean>
+  previewItem: ComputedRef<DisplayFileItem | null>
+  previewKind: ComputedRef<PreviewKind>
+  /** The content address with its ticket, "" until it is known. */
+  previewSrc: ComputedRef<string>
+  previewContentLoading: ComputedRef<boolean>
+  previewContentFailed: ComputedRef<boolean>
+  /** An image's time as the phone reports it; otherwise the entry's own time in milliseconds; "" without an entry. */
+  previewTimeLabel: ComputedRef<string | number>
+  /** 1-based, 0 without a current entry. */
+  previewCurrentPosition: ComputedRef<number>
+  previewTotalCount: ComputedRef<number>
+  canPreviewPrevious: ComputedRef<boolean>
+  canPreviewNext: ComputedRef<boolean>
+  closeMediaPreview(): void
+  /** Steps through the listed pictures and videos, wrapping at both ends. */
+  showPreviousPreviewItem(): void
+  showNextPreviewItem(): void
+}
+
 /** The record the shell binds to the workspace views. */
 export interface FileManagerControllerRecord
   extends CoreMembers,
@@ -241,4 +341,8 @@ export interface FileManagerControllerRecord
     MenuMembers,
     TabNavigationMembers,
     LayoutMembers,
-    InputMembers {}
+    InputMembers,
+    TransferMembers,
+    SortMembers,
+    HiddenFilesMembers,
+    MediaPreviewMembers {}

@@ -2,45 +2,22 @@
 // up, the refresh of every tab, and the hand-back of a text file saved in the editor.
 import { markRaw } from 'vue'
 import { historyEntryForCrumb, itemPathOf, normalizeDirectoryPath, normalizeUserPath, parentPathOf } from '../../../connection/paths'
-import { listFolderIntoTab, type NavigationResult } from '../../directoryNavigator'
-import type { WorkspaceTab } from '../../tabRecords'
+import type { NavigationResult } from '../../directoryNavigator'
 import type { WorkspaceContext } from '../context'
 import type { CoreMembers, TabNavigationMembers } from '../types'
 
 export type NavigationCommandSlice = Pick<CoreMembers, 'retry' | 'openBookmarkTarget' | 'applySavedTextFileItem'> &
   Pick<TabNavigationMembers, 'onBreadcrumbClick' | 'onManualPathSubmit' | 'refreshCurrentTab'>
 
-export interface BackgroundRefreshResult {
-  tab: WorkspaceTab
-  didLoadFiles: boolean
-}
-
 export function createNavigationCommandFeature(ctx: WorkspaceContext): NavigationCommandSlice {
   const { tabsState, navigator, layout } = ctx
 
   const refreshCurrentTab: TabNavigationMembers['refreshCurrentTab'] = (options) => ctx.runNavigation(navigator.refreshNavigation(options))
 
-  /** Lists a tab that is not shown; ordered by the tab's request counter like any navigation. */
-  async function refreshBackgroundTab(tab: WorkspaceTab | null | undefined): Promise<BackgroundRefreshResult | null> {
-    if (!tab || !tab.currentPath) return null
-    ctx.clearPendingMarks(tab)
-    const landed = await listFolderIntoTab(tab, tab.currentPath, {
-      fetchFileList: ctx.services.fetchFileList,
-      sort: ctx.getSortOptions(tab),
-      normalizeDirectoryPath,
-    })
-    if (!landed) return null
-    if (tab.recordVisitOnLoad && tabsState.activeTab.value?.id === tab.id) ctx.onVisited(tab.currentPath)
-    tab.recordVisitOnLoad = false
-    if (landed.didLoadFiles) ctx.activatePendingMarks(tab)
-    else ctx.clearPendingMarks(tab)
-    return { tab, didLoadFiles: landed.didLoadFiles }
-  }
-
   async function refreshAllTabs(): Promise<NavigationResult | null> {
     const active = tabsState.activeTab.value
     const others = tabsState.tabs.value.filter((tab) => tab !== active)
-    const [activeResult, ...background] = await Promise.all([refreshCurrentTab({ force: true }), ...others.map((tab) => refreshBackgroundTab(tab))])
+    const [activeResult, ...background] = await Promise.all([refreshCurrentTab({ force: true }), ...others.map((tab) => ctx.refreshBackgroundTab(tab))])
     if (background.some((result) => result !== null)) tabsState.saveTabsToStorage()
     return (activeResult as NavigationResult | null) ?? null
   }

@@ -1,0 +1,96 @@
+// "/api/file-transfer": copy, move and delete tasks. POST starts one, GET reads it, PUT answers its
+// name conflict, DELETE cancels it. The work itself runs in the background (storage/transferTasks).
+import path from 'node:path'
+import type { PhoneContext } from '../context'
+import { HttpError, parseJsonObject, sendJson } from '../http'
+import type { Router } from '../router'
+import { checkSegmentName, normalizePhonePath, parentPhonePath, resolveEntry, resolveWritableFolder } from '../storage/phonePaths'
+import { booleanMember, queryValue, stringListMember } from '../storage/requestValues'
+import {
+  conflictActions,
+  createTransferStore,
+  type ConflictAction,
+  type SourceEntry,
+  type TransferPlan,
+} from '../storage/transferTasks'
+
+function isUnder(phonePath: string, prefix: string): boolean {
+  return phonePath.startsWith(prefix === '/' ? '/' : `${prefix}/`)
+}
+
+/** The entries named, confined to the root; one that lies inside another named one goes with it. */
+async function sourcesOf(phone: PhoneContext, paths: string[]): Promise<SourceEntry[]> {
+  const entries: SourceEntry[] = []
+  for (const value of paths) {
+    const entry = await resolveEntry(phone.root, value)
+    entries.push({ ...entry, targetName: path.posix.basename(entry.phonePath) })
+  }
+  return entries.filter(
+    (entry, index) => !entries.some((other, otherIndex) => (other.phonePath === entry.phonePath ? otherIndex < index : isUnder(entry.phonePath, other.phonePath))),
+  )
+}
+
+async function planOf(phone: PhoneContext, request: Record<string, unknown>): Promise<TransferPlan> {
+  const type = request.type
+  const paths = stringListMember(request, 'paths')
+  if (type === 'delete') {
+    return { type, sources: await sourcesOf(phone, paths), moveToRecycleBin: booleanMember(request, 'moveToRecycleBin') }
+  }
+  if (type !== 'copy' && type !== 'move') throw new HttpError(400, 'type must be "copy", "move" or "delete"')
+  const sourcePath = normalizePhonePath(request.sourcePath, 'sourcePath')
+  const target = await resolveWritableFolder(phone.root, request.targetPath, 'targetPath')
+  const sources = await sourcesOf(phone, paths)
+  for (const source of sources) {
+    if (parentPhonePath(source.phonePath) !== sourcePath) throw new HttpError(400, `Not in the source folder: ${source.phonePath}`)
+  }
+  if (request.replacedName !== undefined) {
+    if (sources.length !== 1) throw new HttpError(400, 'replacedName names one entry only')
+    const [only] = sources as [SourceEntry]
+    only.targetName = checkSegmentName(request.replacedName, 'replacedName')
+  }
+  return { type, sources, target }
+}
+
+function conflictAnswerOf(request: Record<string, unknown>) {
+  const conflictId = request.conflictId
+  if (typeof conflictId !== 'string' || conflictId === '') throw new HttpError(400, 'Missing conflictId')
+  const action = request.action
+  if (typeof action !== 'string' || !conflictActions.includes(action as ConflictAction)) {
+    throw new HttpError(400, 'action must be "replace", "skip" or "keep_both"')
+  }
+  return {
+    conflictId,
+    action: action as ConflictAction,
+    applyAll: booleanMember(request, 'applyAll'),
+    moveToRecycleBin: booleanMember(request, 'moveToRecycleBin'),
+  }
+}
+
+export function registerFileTransfer(router: Router, phone: PhoneContext): void {
+  const store = createTransferStore({ stateDir: phone.stateDir, hooks: phone.hooks, now: () => phone.now(), log: (line) => phone.log(line) })
+  phone.hooks?.taskForgetters.push(() => store.forgetAll())
+
+  router.add('POST', '/api/file-transfer', async ({ res, body }) => {
+    sendJson(res, 200, await store.start(await planOf(phone, parseJsonObject(body))))
+  })
+
+  router.add('GET', '/api/file-transfer', ({ res, url }) => {
+    sendJson(res, 200, store.answerOf(queryValue(url.searchParams, 'taskId')))
+  })
+
+  router.add('PUT', '/api/file-transfer', ({ res, body }) => {
+    const request = parseJsonObject(body)
+    if (typeof request.taskId !== 'string' || request.taskId === '') throw new HttpError(400, 'Missing taskId')
+    sendJson(res, 200, store.answerConflict(request.taskId, conflictAnswerOf(request)))
+  })
+
+  router.add(
+    'DELETE',
+    '/api/file-transfer',
+    ({ res, url }) => {
+      sendJson(res, 200, store.cancel(queryValue(url.searchParams, 'taskId')))
+    },
+    { maxBody: 0 },
+  )
+
+}
