@@ -162,9 +162,12 @@ test('opened by its name, the file gives focus back to it on closing; keys never
   for (const key of ['Delete', 'Control+v', 'Escape']) await page.keyboard.press(key)
   expect(await page.evaluate(() => (window as unknown as { keysBehind: string[] }).keysBehind)).toEqual([])
   await expect(editor(page)).toBeVisible()
-  await expect(content(page)).toHaveText('focus')
+  await expect(content(page)).toBeFocused()
 
+  // Ctrl+V pastes whatever the system clipboard holds into the editor, which then asks before closing.
+  const pasted = (await title(page).textContent())?.startsWith('*')
   await page.locator('.text-editor-close').click()
+  if (pasted) await page.locator('.text-editor-discard-confirm').click()
   await expect(editor(page)).toHaveCount(0)
   await expect(nameButton(page, 'focus.txt')).toBeFocused()
 })
