@@ -62,6 +62,8 @@ test('pictures step with the arrows and wrap, keep the scale mode, and report ea
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
   await expect(page.locator('.file-item')).toHaveCount(3)
+  // The folder's own visit may still be on its way once the rows show; it must not count as the preview's.
+  await expect.poll(visitReports).toBe(1)
   const visitsBefore = visitReports()
 
   await openByDoubleClick(page, 'a-large.png')
