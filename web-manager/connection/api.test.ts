@@ -7,6 +7,7 @@ import { ApiError } from './errors'
 import { hashBlobContent, setCurrentIdentity, textSaveContentDigest, uploadContentDigest } from './transport'
 import { scalarKeyPair } from './signer'
 import { downloadArchive, downloadFiles, downloadFrameLifetimeMs, startFrameDownload } from './downloads'
+import { translate } from './localization'
 
 interface SentRequest {
   method: string
@@ -245,19 +246,19 @@ describe('errors', () => {
     await expect(api.reportVisit('/x')).rejects.toThrow('Recording is off')
     answer = () => Response.json({}, { status: 500 })
     const error: unknown = await api.fetchBookmarks().catch((e: unknown) => e)
-    expect(error).toMatchObject({ message: 'bookmarks.loadFailed' })
+    expect(error).toMatchObject({ message: translate('bookmarks.loadFailed') })
     expect(error).not.toBeInstanceOf(ApiError)
   })
 
   it.each([
     { name: 'a refusal with a text', reply: () => Response.json({ error: 'Path is outside storage' }, { status: 400 }), message: 'Path is outside storage' },
-    { name: 'a refusal without one', reply: () => new Response('oops', { status: 500 }), message: 'auth.contentTicketFailed' },
+    { name: 'a refusal without one', reply: () => new Response('oops', { status: 500 }), message: translate('auth.contentTicketFailed') },
     {
       name: 'no answer',
       reply: () => {
         throw new TypeError('Failed to fetch')
       },
-      message: 'auth.contentTicketFailed',
+      message: translate('auth.contentTicketFailed'),
     },
   ])('a content ticket with $name is a LocalizedAuthError', async ({ reply, message }) => {
     answer = reply
@@ -267,7 +268,7 @@ describe('errors', () => {
 
   it('a content ticket without an identity keeps the auth-required text', async () => {
     setCurrentIdentity(null)
-    await expect(api.createContentTicket('/a', 'inline')).rejects.toMatchObject({ name: 'LocalizedAuthError', message: 'auth.required' })
+    await expect(api.createContentTicket('/a', 'inline')).rejects.toMatchObject({ name: 'LocalizedAuthError', message: translate('auth.required') })
     expect(sent).toHaveLength(0)
   })
 

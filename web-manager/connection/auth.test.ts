@@ -9,6 +9,7 @@ import { decodeBytes } from './encoding'
 import * as identityStore from './identityStore'
 import { scalarKeyPair } from './signer'
 import { getClockOffsetMs, getCurrentIdentity, setCurrentIdentity, updateClockOffset } from './transport'
+import { translate } from './localization'
 
 vi.mock('./identityStore', async (importOriginal) => {
   const real = await importOriginal<typeof import('./identityStore')>()
@@ -93,12 +94,12 @@ describe('initialize', () => {
     { name: 'session ok', session: [() => json(200, {})], authenticated: true, error: '', kept: true, sessions: 1 },
     { name: 'clock skew, then ok', session: [skew, () => json(200, {})], authenticated: true, error: '', kept: true, sessions: 2 },
     { name: 'session 401', session: [() => json(401, { code: 'auth_device_unknown' })], authenticated: false, error: '', kept: false, sessions: 1 },
-    { name: 'session 500', session: [() => json(500, { error: 'boom' })], authenticated: false, error: 'auth.checkFailed', kept: true, sessions: 1 },
+    { name: 'session 500', session: [() => json(500, { error: 'boom' })], authenticated: false, error: translate('auth.checkFailed'), kept: true, sessions: 1 },
     {
       name: 'session unreachable',
       session: [() => Promise.reject(new TypeError('down'))],
       authenticated: false,
-      error: 'auth.checkFailed',
+      error: translate('auth.checkFailed'),
       kept: true,
       sessions: 1,
     },
@@ -136,7 +137,7 @@ describe('initialize', () => {
   ])('reports the check failed for %s', async (_name, arrange) => {
     await arrange()
     await auth.initialize()
-    expect([auth.ready.value, auth.authenticated.value, auth.error.value]).toEqual([true, false, 'auth.checkFailed'])
+    expect([auth.ready.value, auth.authenticated.value, auth.error.value]).toEqual([true, false, translate('auth.checkFailed')])
     expect(sentTo('/api/auth/session')).toHaveLength(0)
   })
 })
@@ -198,16 +199,16 @@ describe('pairBrowser', () => {
       code: 'pairing_code_invalid',
       identity: false,
     },
-    { name: 'refused without JSON', reply: () => new Response('nope', { status: 500 }), error: 'auth.pairFailed', code: '', identity: false },
-    { name: 'refused with an empty error text', reply: () => json(429, { error: '', code: 7 }), error: 'auth.pairFailed', code: '', identity: false },
-    { name: 'unreachable', reply: () => Promise.reject(new TypeError('down')), error: 'auth.pairFailed', code: '', identity: false },
-    { name: 'ok without JSON', reply: () => new Response('', { status: 200 }), error: 'auth.pairFailed', code: '', identity: false },
-    { name: 'ok without a device id', reply: () => json(200, {}), error: 'auth.pairFailed', code: '', identity: false },
+    { name: 'refused without JSON', reply: () => new Response('nope', { status: 500 }), error: translate('auth.pairFailed'), code: '', identity: false },
+    { name: 'refused with an empty error text', reply: () => json(429, { error: '', code: 7 }), error: translate('auth.pairFailed'), code: '', identity: false },
+    { name: 'unreachable', reply: () => Promise.reject(new TypeError('down')), error: translate('auth.pairFailed'), code: '', identity: false },
+    { name: 'ok without JSON', reply: () => new Response('', { status: 200 }), error: translate('auth.pairFailed'), code: '', identity: false },
+    { name: 'ok without a device id', reply: () => json(200, {}), error: translate('auth.pairFailed'), code: '', identity: false },
     {
       name: 'a trusted identity the store cannot keep',
       reply: paired(),
       arrange: () => vi.mocked(identityStore.saveStoredIdentity).mockRejectedValueOnce(new Error('quota')),
-      error: 'auth.pairFailed',
+      error: translate('auth.pairFailed'),
       code: '',
       identity: true,
     },
@@ -256,8 +257,8 @@ describe('logoutBrowser', () => {
   ])('keeps the browser paired when the phone %s', async (_name, reply) => {
     await pairedAs('dev-1')
     route('DELETE /api/auth/devices', reply)
-    await expect(auth.logoutBrowser()).rejects.toMatchObject({ name: 'LocalizedAuthError', message: 'auth.logoutFailed', code: '' })
-    expect(auth.error.value).toBe('auth.logoutFailed')
+    await expect(auth.logoutBrowser()).rejects.toMatchObject({ name: 'LocalizedAuthError', message: translate('auth.logoutFailed'), code: '' })
+    expect(auth.error.value).toBe(translate('auth.logoutFailed'))
     expect(auth.authenticated.value).toBe(true)
     expect((await identityStore.loadStoredIdentity())?.deviceId).toBe('dev-1')
   })
@@ -313,6 +314,6 @@ describe('errorMessageOf and errorCodeOf', () => {
   it('read a LocalizedAuthError and fall back for anything else', () => {
     const localized = new LocalizedAuthError('Shown as is', ' pairing_code_invalid ')
     expect([errorMessageOf(localized, 'auth.pairFailed'), errorCodeOf(localized)]).toEqual(['Shown as is', 'pairing_code_invalid'])
-    expect([errorMessageOf(new Error('raw'), 'auth.pairFailed'), errorCodeOf(new Error('raw'))]).toEqual(['auth.pairFailed', ''])
+    expect([errorMessageOf(new Error('raw'), 'auth.pairFailed'), errorCodeOf(new Error('raw'))]).toEqual([translate('auth.pairFailed'), ''])
   })
 })

@@ -1,10 +1,6 @@
 // Constants shared across the web manager. Every browser storage key stands in this one list.
 
 export const defaultInitialPath = '/storage/emulated/0'
-export const defaultLanguage = 'zh-rCN'
-
-export const supportedLanguages = ['az', 'en', 'es', 'tr', 'in', 'it', 'be', 'ru', 'uk', 'zh-rCN', 'zh-rTW'] as const
-export type LanguageCode = (typeof supportedLanguages)[number]
 
 /** Pointer travel, in pixels, before a marquee selection shows. */
 export const marqueeStartDistance = 4

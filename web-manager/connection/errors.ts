@@ -1,6 +1,7 @@
 // Error records of the connection layer, kept apart so that any module can raise them without
 // pulling in the authentication state.
 import { translate } from './localization'
+import type { MessageKey } from '../locales/catalogue'
 
 /** An authentication failure whose message is already localised and shown as it stands. */
 export class LocalizedAuthError extends Error {
@@ -46,7 +47,7 @@ export function errorFromStatus(status: number): ApiError {
 }
 
 /** A `LocalizedAuthError`'s message, else the fallback text. */
-export function errorMessageOf(error: unknown, fallbackKey: string): string {
+export function errorMessageOf(error: unknown, fallbackKey: MessageKey): string {
   return error instanceof LocalizedAuthError ? error.message : translate(fallbackKey)
 }
 
@@ -56,7 +57,7 @@ export function errorCodeOf(error: unknown): string {
 }
 
 /** The error's own message, or the fallback key's text when it has none: what a dialog or toast shows. */
-export function failureMessage(error: unknown, fallbackKey: string): string {
+export function failureMessage(error: unknown, fallbackKey: MessageKey): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' && message !== '' ? message : translate(fallbackKey)
 }

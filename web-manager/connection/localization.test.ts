@@ -1,14 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { bookmarksMessages, messageTables } from '../locales'
+import { messageTables } from '../locales'
+import type { MessageKey } from '../locales/catalogue'
 import { currentLanguage, initializeLocalization, readStoredLanguage, resolveLanguage, setLanguage, translate } from './localization'
 
+/** A key that no table of the catalogue holds, made up by a test. */
+const testKey = (key: string): MessageKey => key as MessageKey
+
 beforeAll(() => {
-  bookmarksMessages.en.title = 'Bookmarks'
-  bookmarksMessages['zh-rCN'].title = '书签'
-  messageTables['zh-rCN']!['api.requestFailed'] = '请求失败 ({status})'
-  messageTables['zh-rCN']!['only.chinese'] = '只有中文'
-  messageTables.en!['api.requestFailed'] = 'Request failed ({status})'
-  messageTables.en!['empty.text'] = ''
+  messageTables['zh-rCN']['only.chinese'] = '只有中文'
+  messageTables.en['empty.text'] = ''
   initializeLocalization()
 })
 
@@ -51,16 +51,30 @@ describe('translate', () => {
 
   it('falls back to the Chinese table, then to the key; an empty text counts as present', () => {
     setLanguage('en', { persist: false })
-    expect(translate('only.chinese')).toBe('只有中文')
-    expect(translate('missing.everywhere')).toBe('missing.everywhere')
-    expect(translate('empty.text')).toBe('')
+    expect(translate(testKey('only.chinese'))).toBe('只有中文')
+    expect(translate(testKey('missing.everywhere'))).toBe('missing.everywhere')
+    expect(translate(testKey('empty.text'))).toBe('')
   })
 
   it('finds the merged area sub-tables under their prefix', () => {
     setLanguage('en', { persist: false })
-    expect(translate('bookmarks.title')).toBe('Bookmarks')
+    expect(translate('bookmarks.title')).toBe('View bookmarks')
     setLanguage('zh-rCN', { persist: false })
-    expect(translate('bookmarks.title')).toBe('书签')
+    expect(translate('bookmarks.title')).toBe('查看书签')
+  })
+
+  it('is checked by the compiler: keys, placeholders and the keys formed from ids', () => {
+    // @ts-expect-error a misspelt key
+    translate('auth.codePromt')
+    // @ts-expect-error a misspelt placeholder
+    translate('fileList.select', { nmae: 'a.txt' })
+    // @ts-expect-error a key without placeholders takes no parameters
+    translate('app.title', { status: 1 })
+    const colourId = 'monet1' as 'teal' | 'monet1'
+    expect(translate(`colorTheme.${colourId}`)).not.toBe(`colorTheme.${colourId}`)
+    const misspeltId = 'teal' as 'teal' | 'tael'
+    // @ts-expect-error a key formed from an id the area does not hold
+    translate(`colorTheme.${misspeltId}`)
   })
 })
 

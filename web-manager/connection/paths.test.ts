@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { translate } from './localization'
 import {
   buildBreadcrumbs,
   historyEntryForCrumb,
@@ -84,7 +85,7 @@ describe('breadcrumbs and titles', () => {
   it('adds forward paths after the active crumb and skips those already present', () => {
     const crumbs = buildBreadcrumbs('/a/b', ['/a/b/c', '/a/b/c/d', '/a', '/', ''])
     expect(crumbs.map((crumb) => [crumb.name, crumb.path, crumb.active, crumb.isForward])).toEqual([
-      ['navigation.root', '/', false, false],
+      [translate('navigation.root'), '/', false, false],
       ['a', '/a', false, false],
       ['b', '/a/b', true, false],
       ['c', '/a/b/c', false, true],
@@ -102,9 +103,9 @@ describe('breadcrumbs and titles', () => {
   })
 
   it.each([
-    ['', 'navigation.newTab'],
-    ['/', 'navigation.root'],
-    ['/storage/emulated/0/', 'navigation.internalStorage'],
+    ['', translate('navigation.newTab')],
+    ['/', translate('navigation.root')],
+    ['/storage/emulated/0/', translate('navigation.internalStorage')],
     ['/storage/emulated/0/DCIM', 'DCIM'],
   ])('tabTitleForPath(%j) is %j', (input, output) => expect(tabTitleForPath(input)).toBe(output))
 })

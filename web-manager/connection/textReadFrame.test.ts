@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { translate } from './localization'
 import { ApiError } from './errors'
 import {
   parseTextReadFrameBuffer,
@@ -121,7 +122,7 @@ describe('readTextReadFrame', () => {
     })
     const error: unknown = await readTextReadFrame(new Response(stream, { status: 200 })).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(ApiError)
-    expect(error).toMatchObject({ message: 'api.requestFailed', status: 200 })
+    expect(error).toMatchObject({ message: translate('api.requestFailed', { status: 200 }), status: 200 })
     await Promise.resolve()
     expect(cancelled).toBe(true)
     expect(pulls).toBeLessThan(4)

@@ -16,6 +16,7 @@ import {
   updateClockOffset,
 } from './transport'
 import { authState } from './authState'
+import { translate } from './localization'
 
 const store = vi.hoisted(() => ({ deleteStoredIdentity: vi.fn(async () => undefined) }))
 vi.mock('./identityStore', () => ({ deleteStoredIdentity: store.deleteStoredIdentity }))
@@ -188,7 +189,7 @@ describe('signedFetch refusals and failures', () => {
   it('refuses without an identity, sending nothing', async () => {
     const failure = await signedFetch('/api/files').catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(LocalizedAuthError)
-    expect(failure).toMatchObject({ message: 'auth.required', code: '' })
+    expect(failure).toMatchObject({ message: translate('auth.required'), code: '' })
     expect(sent).toHaveLength(0)
   })
 
@@ -203,7 +204,7 @@ describe('signedFetch refusals and failures', () => {
     const cause = new TypeError('Failed to fetch')
     replies.push(() => Promise.reject(cause))
     const failure = (await signedFetch('/api/files').catch((error: unknown) => error)) as Error
-    expect(failure.message).toBe('api.networkFailed')
+    expect(failure.message).toBe(translate('api.networkFailed'))
     expect(failure.cause).toBe(cause)
 
     const abort = new DOMException('The operation was aborted.', 'AbortError')

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, type EffectScope } from 'vue'
 import type { FileItem, SavedItemAnswer, TextReadResult } from '../connection/apiTypes'
 import { useTextEditorSession, type TextFileApi, type TextEditorSessionOptions } from './textEditorSession'
+import { translate } from '../connection/localization'
 
 interface Deferred<T> {
   promise: Promise<T>
@@ -140,7 +141,7 @@ describe('opening a file', () => {
     expect(s.state().requestId).toBe(2)
     if (!opens) {
       expect(s.state()).toMatchObject({ text: '', dirty: false, path: '' })
-      expect(s.onOpenTooLarge).toHaveBeenCalledWith('textEditor.fileTooLarge')
+      expect(s.onOpenTooLarge).toHaveBeenCalledWith(translate('textEditor.fileTooLarge'))
     } else expect(s.onOpenTooLarge).not.toHaveBeenCalled()
   })
 
@@ -148,7 +149,7 @@ describe('opening a file', () => {
     const s = createSession()
     await openLoaded(s, { ...textAnswer, size: 5_242_881 })
     expect(s.state()).toMatchObject({ visible: false, text: '', parametersToken: '' })
-    expect(s.onOpenTooLarge).toHaveBeenCalledWith('textEditor.fileTooLarge')
+    expect(s.onOpenTooLarge).toHaveBeenCalledWith(translate('textEditor.fileTooLarge'))
     expect(s.onOpened).not.toHaveBeenCalled()
   })
 
@@ -328,7 +329,7 @@ describe('changes and saving', () => {
 
   it.each([
     ['the phone message', httpError(409, 'The file changed on the phone'), 'The file changed on the phone'],
-    ['the fallback text', Object.assign(new Error(''), { status: 500 }), 'textEditor.saveFailed'],
+    ['the fallback text', Object.assign(new Error(''), { status: 500 }), translate('textEditor.saveFailed')],
   ])('reports a failed save with %s and keeps the change', async (_label, error, message) => {
     const s = createSession()
     await openLoaded(s)

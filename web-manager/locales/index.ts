@@ -1,38 +1,67 @@
-// The message tables of the interface languages. The translated texts are not written yet: every
-// language has an empty table and every text shows its key until they are.
-import type { LanguageCode } from '../connection/constants'
+// The message tables of the 11 interface languages and the four area sub-tables, built once when the
+// script loads. The runtime merges the sub-tables into these tables before anything is looked up.
+import type { AreaRecord, MainMessages, MessageArea } from './catalogue'
+import { supportedLanguages, type LanguageCode } from './languages'
+import { enAreaMessages, enMessages } from './en'
+import { zhCnAreaMessages, zhCnMessages } from './zh-rCN'
+import { zhTwAreaMessages, zhTwMessages } from './zh-rTW'
 
+/** A table as the runtime holds it: after the merge it also carries the sub-tables' keys. */
 export type MessageTable = Record<string, string>
-export type AreaTable = Record<LanguageCode, MessageTable>
 
-function emptyTables(): AreaTable {
-  return { az: {}, en: {}, es: {}, tr: {}, in: {}, it: {}, be: {}, ru: {}, uk: {}, 'zh-rCN': {}, 'zh-rTW': {} }
+/**
+ * A translated language's table: every English text, overlaid by the language's own, in a record of
+ * its own so that nothing written to one table reaches another.
+ */
+export function withEnglishDefaults(own: Partial<MainMessages>): MessageTable {
+  return { ...enMessages, ...own }
 }
 
-export const messageTables: Record<string, MessageTable> = emptyTables()
+// The eight translated languages' own texts; until they are written their main keys show English and
+// their sub-table keys the "zh-rCN" text.
+const untranslatedAreas = { bookmarks: {}, colorTheme: {}, fileHelp: {}, remoteClipboard: {} } as const
 
-/** Lower-case spellings of a language value and the code they mean. */
-export const languageAliases: Record<string, string> = {
-  zh: 'zh-rCN',
-  'zh-cn': 'zh-rCN',
-  zh_cn: 'zh-rCN',
-  'zh-rcn': 'zh-rCN',
-  zh_rcn: 'zh-rCN',
-  'zh-sg': 'zh-rCN',
-  zh_sg: 'zh-rCN',
-  'zh-tw': 'zh-rTW',
-  zh_tw: 'zh-rTW',
-  'zh-rtw': 'zh-rTW',
-  zh_rtw: 'zh-rTW',
-  'zh-hk': 'zh-rTW',
-  zh_hk: 'zh-rTW',
-  'zh-mo': 'zh-rTW',
-  zh_mo: 'zh-rTW',
-  id: 'in',
-  in: 'in',
+export const messageTables: Record<LanguageCode, MessageTable> = {
+  en: { ...enMessages },
+  'zh-rCN': { ...zhCnMessages },
+  'zh-rTW': { ...zhTwMessages },
+  es: withEnglishDefaults({}),
+  tr: withEnglishDefaults({}),
+  in: withEnglishDefaults({}),
+  it: withEnglishDefaults({}),
+  be: withEnglishDefaults({}),
+  ru: withEnglishDefaults({}),
+  uk: withEnglishDefaults({}),
+  az: withEnglishDefaults({}),
 }
 
-export const bookmarksMessages: AreaTable = emptyTables()
-export const colorThemeMessages: AreaTable = emptyTables()
-export const fileHelpMessages: AreaTable = emptyTables()
-export const remoteClipboardMessages: AreaTable = emptyTables()
+/** A language's records of the four areas; a short key a record lacks falls back to "zh-rCN". */
+type LanguageAreaMessages = { [A in MessageArea]: Partial<AreaRecord<A>> }
+
+const areaMessages: Record<LanguageCode, LanguageAreaMessages> = {
+  az: untranslatedAreas,
+  en: enAreaMessages,
+  es: untranslatedAreas,
+  tr: untranslatedAreas,
+  in: untranslatedAreas,
+  it: untranslatedAreas,
+  be: untranslatedAreas,
+  ru: untranslatedAreas,
+  uk: untranslatedAreas,
+  'zh-rCN': zhCnAreaMessages,
+  'zh-rTW': zhTwAreaMessages,
+}
+
+/** One area's sub-table: language code, then short key, then text. */
+export type AreaTable<A extends MessageArea> = Record<LanguageCode, Partial<AreaRecord<A>>>
+
+function areaTable<A extends MessageArea>(area: A): AreaTable<A> {
+  const table = {} as AreaTable<A>
+  for (const code of supportedLanguages) table[code] = areaMessages[code][area]
+  return table
+}
+
+export const bookmarksMessages = areaTable('bookmarks')
+export const colorThemeMessages = areaTable('colorTheme')
+export const fileHelpMessages = areaTable('fileHelp')
+export const remoteClipboardMessages = areaTable('remoteClipboard')

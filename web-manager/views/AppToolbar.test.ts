@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import AppToolbar from './AppToolbar.vue'
+import { translate } from '../connection/localization'
 
 let wrapper: VueWrapper | null = null
 
@@ -24,7 +25,7 @@ describe('toolbar menus', () => {
   it('keeps at most one menu open and marks the current mode', async () => {
     const w = mountToolbar({ themeMode: 'dark' })
     await w.get('[data-action="theme-menu"]').trigger('click')
-    expect(menus(w)).toEqual(['toolbar.themeMenu'])
+    expect(menus(w)).toEqual([translate('toolbar.themeMenu')])
     expect(w.get('[data-action="theme-menu"]').attributes('aria-expanded')).toBe('true')
     const checked = w.findAll('[role="menuitemradio"]').map((item) => [item.attributes('data-theme-mode'), item.attributes('aria-checked'), item.classes('selected')])
     expect(checked).toEqual([
@@ -33,9 +34,9 @@ describe('toolbar menus', () => {
       ['dark', 'true', true],
     ])
     await w.get('[data-action="toolbar-more"]').trigger('click')
-    expect(menus(w)).toEqual(['breadcrumb.more'])
+    expect(menus(w)).toEqual([translate('breadcrumb.more')])
     await w.get('[data-action="theme-menu"]').trigger('click')
-    expect(menus(w)).toEqual(['toolbar.themeMenu'])
+    expect(menus(w)).toEqual([translate('toolbar.themeMenu')])
     await w.get('[data-theme-mode="light"]').trigger('click')
     expect(w.emitted('set-theme-mode')).toEqual([['light']])
     expect(menus(w)).toEqual([])

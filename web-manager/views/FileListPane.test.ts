@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import FileListPane from './FileListPane.vue'
 import { fileRowHeight, type FileListItem } from './fileListRows'
+import { translate } from '../connection/localization'
 
 function item(name: string, extra: Partial<FileListItem> = {}): FileListItem {
   return {
@@ -77,7 +78,7 @@ describe('FileListPane states', () => {
     }
     expect(wrapper.find(shows).exists()).toBe(true)
     expect(wrapper.findAll('.state-view').length).toBe(shows === '.file-list' ? 0 : 1)
-    expect(wrapper.text().includes('fileList.empty')).toBe(shows === '.state-view-empty')
+    expect(wrapper.text().includes(translate('fileList.empty'))).toBe(shows === '.state-view-empty')
   })
 
   it('shows the error text unchanged and retries from its button', async () => {
@@ -86,7 +87,7 @@ describe('FileListPane states', () => {
     expect(wrapper.find('.state-view b').exists()).toBe(false)
     await wrapper.find('.state-view-error button').trigger('click')
     expect(wrapper.emitted('retry')).toHaveLength(1)
-    expect(wrapper.find('.state-view-error button').text()).toBe('common.retry')
+    expect(wrapper.find('.state-view-error button').text()).toBe(translate('common.retry'))
   })
 })
 
@@ -105,8 +106,8 @@ describe('FileListPane rows', () => {
     expect(rowsOf(wrapper).some((row) => row.classes('clickable'))).toBe(false)
     const buttons = wrapper.findAll('.file-icon-button')
     expect(buttons.map((button) => button.attributes('aria-pressed'))).toEqual(['true', 'true', 'false', 'true', 'false'])
-    expect(buttons[0]!.attributes('aria-label')).toBe('fileList.deselect')
-    expect(buttons[2]!.attributes('aria-label')).toBe('fileList.select')
+    expect(buttons[0]!.attributes('aria-label')).toBe(translate('fileList.deselect', { name: five[0]!.name }))
+    expect(buttons[2]!.attributes('aria-label')).toBe(translate('fileList.select', { name: five[2]!.name }))
   })
 
   it('shows name, link target, time, size and states of a row', () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ThemeColorDialog from './ThemeColorDialog.vue'
 import type { ThemeColorOption } from './theme/themeConfig'
+import { translate } from '../connection/localization'
 
 const options: ThemeColorOption[] = [
   { id: 'blue', color: '#2196f3' },
@@ -43,7 +44,7 @@ describe('choosing a colour', () => {
     for (const id of ['teal', 'teal']) {
       await w.get(`[data-color-theme="${id}"]`).trigger('click')
       await flushPromises()
-      expect(w.get('[role="alert"]').text()).toContain('colorTheme.failed')
+      expect(w.get('[role="alert"]').text()).toContain(translate('colorTheme.failed'))
       expect(w.find('.theme-color-dialog-retry').exists()).toBe(false)
       expect(w.emitted('close')).toBeUndefined()
     }
@@ -59,7 +60,7 @@ describe('choosing a colour', () => {
     const w = mountDialog({ selectTheme })
     await w.get('[data-color-theme="blue"]').trigger('click')
     expect(w.get('[role="dialog"]').attributes('aria-busy')).toBe('true')
-    expect(w.get('[role="status"]').text()).toBe('common.loading…')
+    expect(w.get('[role="status"]').text()).toBe(`${translate('common.loading')}…`)
     expect(w.findAll('button').every((button) => (button.element as HTMLButtonElement).disabled)).toBe(true)
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     expect(w.emitted('close')).toBeUndefined()
@@ -90,7 +91,7 @@ describe('opening without options', () => {
     const w = mountDialog({ options: [], reload })
     expect(reload).toHaveBeenCalledTimes(1)
     await flushPromises()
-    expect(w.get('[role="alert"]').text()).toContain('colorTheme.failed')
+    expect(w.get('[role="alert"]').text()).toContain(translate('colorTheme.failed'))
     await w.get('.theme-color-dialog-retry').trigger('click')
     expect(reload).toHaveBeenCalledTimes(2)
     await flushPromises()

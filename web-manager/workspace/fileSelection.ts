@@ -1,7 +1,7 @@
 // The selection of the active tab's file list: click rules, the marquee gesture and the selection
 // commands. The selection itself lives in the tab record; this holder changes it only through the
 // tab record operations, so every tab keeps its own selection and gesture.
-import { computed, shallowRef, toRaw, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, shallowRef, toRaw, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 import { marqueeStartDistance } from '../connection/constants'
 import type { Rect } from '../connection/paths'
 import {
@@ -107,7 +107,7 @@ export interface FileSelection<Item extends SelectableItem> {
   invertCurrentSelection(): void
   selectSameTypeFiles(): void
   cancelSelection(): void
-  /** Cancels the pending frame. */
+  /** Cancels the pending frame; the scope that made the selection calls it as it ends. */
   cleanup(): void
 }
 
@@ -225,6 +225,8 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
       if (tab.marqueeState.suppressClick) tab.marqueeState.suppressClick = false
     })
   }
+
+  if (getCurrentScope()) onScopeDispose(cancelPendingFrame)
 
   return {
     selectionMode,

@@ -205,8 +205,8 @@ export function resetMarquee(tab: Pick<WorkspaceTab, 'marqueeState'> | null | un
   tab.marqueeState = fresh
 }
 
-export function tabHasPath(tab: unknown): boolean {
-  return isRecord(tab) && typeof tab.currentPath === 'string' && tab.currentPath !== ''
+export function tabHasPath(tab: Pick<WorkspaceTab, 'currentPath'> | null | undefined): boolean {
+  return Boolean(tab?.currentPath)
 }
 
 /**
@@ -272,8 +272,8 @@ export function movedTabOrder<T extends { id: number }>(tabs: readonly T[], tabI
 }
 
 /** The named tabs first in the given order, then the rest as they stand; null when the order stays. */
-export function orderedTabs<T extends { id: number }>(tabs: readonly T[], ids: unknown): T[] | null {
-  if (!Array.isArray(ids) || ids.length === 0) return null
+export function orderedTabs<T extends { id: number }>(tabs: readonly T[], ids: readonly number[]): T[] | null {
+  if (ids.length === 0) return null
   const named: T[] = []
   for (const id of ids) {
     const tab = tabs.find((entry) => entry.id === id)

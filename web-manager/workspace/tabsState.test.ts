@@ -68,7 +68,6 @@ describe('tab order', () => {
     { name: 'repeated and unknown ids count once or not at all', apply: (s: TabsState) => s.applyTabOrder([3, 3, 9, 1]), changed: true, order: [3, 1, 2] },
     { name: 'an order naming only the first tab changes nothing', apply: (s: TabsState) => s.applyTabOrder([1]), changed: false, order: [1, 2, 3] },
     { name: 'an empty order is refused', apply: (s: TabsState) => s.applyTabOrder([]), changed: false, order: [1, 2, 3] },
-    { name: 'an order that is not a list is refused', apply: (s: TabsState) => s.applyTabOrder('3,1'), changed: false, order: [1, 2, 3] },
   ])('$name', ({ apply, changed, order }) => {
     const state = tabsWith(3, 2)
     expect(apply(state)).toBe(changed)

@@ -40,7 +40,7 @@ export interface TabsState {
   /** False when nothing moved. */
   moveTabState: (tabId: number, targetIndex: number) => boolean
   /** Named tabs first, the rest after them; false when the order stays. */
-  applyTabOrder: (ids: unknown) => boolean
+  applyTabOrder: (ids: readonly number[]) => boolean
   /** Null for the last tab or an unknown id. */
   closeTabState: (tabId: number) => TabCloseResult | null
   closeOtherTabsState: (tabId: number) => BulkTabCloseResult | null
@@ -92,7 +92,7 @@ export function createTabsState(): TabsState {
     return true
   }
 
-  function applyTabOrder(ids: unknown): boolean {
+  function applyTabOrder(ids: readonly number[]): boolean {
     const next = orderedTabs(tabs.value, ids)
     if (!next) return false
     tabs.value = next

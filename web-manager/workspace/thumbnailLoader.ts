@@ -1,6 +1,6 @@
 // Fetches the pictures the phone offers for listed entries (thumbnails and badges), one request at a
 // time per loader, rows in view first, and keeps them per tab as object addresses for the views.
-import { nextTick, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { fetchFileIcon as fetchFileIconFromPhone } from '../connection/api'
 import type { DynamicIconHint, FileIconResult } from '../connection/apiTypes'
 import { noRowElements, type RowElementLookup } from './rowElements'
@@ -64,7 +64,7 @@ export interface ThumbnailLoader {
   onWindowScroll(): void
   /** Drops a tab's state: its request cancelled, its timer cleared, its object addresses revoked. */
   disposeTab(tabId: ThumbnailTabId | null | undefined): void
-  /** Disposes every tab and empties the page-wide probe cache. */
+  /** Disposes every tab and empties the page-wide probe cache; the scope that made the loader calls it as it ends. */
   cleanup(): void
 }
 
@@ -313,6 +313,13 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
     tabStates.delete(tabId)
   }
 
+  function cleanup(): void {
+    for (const [tabId, state] of [...tabStates]) disposeState(tabId, state)
+    iconProbeCache.clear()
+    bumpRevision()
+  }
+  if (getCurrentScope()) onScopeDispose(cleanup)
+
   return {
     getProbeState(cacheKey) {
       void revision.value
@@ -357,10 +364,6 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
       disposeState(tabId, state)
       if (tabId === shownTabId()) bumpRevision()
     },
-    cleanup() {
-      for (const [tabId, state] of [...tabStates]) disposeState(tabId, state)
-      iconProbeCache.clear()
-      bumpRevision()
-    },
+    cleanup,
   }
 }

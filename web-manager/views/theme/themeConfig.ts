@@ -2,6 +2,7 @@
 // No Vue here, so that the rules test without a DOM.
 import { themeColorStorageKey } from '../../connection/constants'
 import { readStorage } from '../../connection/storage'
+import { themeColorIds, type ThemeColorId } from '../../locales/catalogue'
 import { iconPaletteKeys, type IconColors, type IconPalette } from '../../workspace/icons/palettes'
 
 /** "#" and 6 or 8 hexadecimal digits; 8 digits carry an alpha value in the last two. */
@@ -11,26 +12,6 @@ const optionColorPattern = /^#[0-9a-fA-F]{6}$/
 
 export const paletteColorKeys = ['primary', 'primaryText', 'primaryIcon', 'accent', 'button', 'buttonText'] as const
 export type PaletteColorKey = (typeof paletteColorKeys)[number]
-
-/** The theme colours the phone can offer, in the order it lists them. */
-export const themeColorIds = [
-  'default',
-  'black',
-  'light_gray',
-  'blue',
-  'dodger_blue',
-  'royal_blue',
-  'dark_salmon',
-  'pink',
-  'purple',
-  'green',
-  'deep_green',
-  'teal',
-  'monet1',
-  'monet2',
-  'monet3',
-] as const
-export type ThemeColorId = (typeof themeColorIds)[number]
 
 /** The phone app's own colours; not one of the selectable theme colours. */
 export const builtInThemeId = 'vz'
@@ -51,7 +32,7 @@ export interface ThemePalettePair {
 }
 
 export interface ThemeColorOption {
-  id: string
+  id: ThemeColorId
   /** In the letter case the phone sent. */
   color: string
 }

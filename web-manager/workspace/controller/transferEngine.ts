@@ -6,6 +6,7 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { ConflictAnswer, TransferRequest } from '../../connection/apiTypes'
 import { messageOfError } from '../../connection/errors'
 import { translate } from '../../connection/localization'
+import type { MessageKey } from '../../locales/catalogue'
 import { normalizeDirectoryPath } from '../../connection/paths'
 import type { ApiClient } from './phoneApi'
 import {
@@ -437,7 +438,7 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     if (pendingStart?.generation === generation) pendingStart = null
   }
 
-  async function createWithTimeout<T>(create: (signal: AbortSignal) => Promise<T>, timeoutKey: string): Promise<T> {
+  async function createWithTimeout<T>(create: (signal: AbortSignal) => Promise<T>, timeoutKey: MessageKey): Promise<T> {
     const controller = new AbortController()
     let timedOut = false
     const timer = setTimeout(() => {

@@ -183,7 +183,7 @@ export interface TabNavigationMembers {
   /** Saves the order the drag left. */
   commitTabReorder(): void
   /** Puts back the order of the press; nothing is saved. */
-  cancelTabReorder(payload: { orderedTabIds: unknown }): void
+  cancelTabReorder(payload: { orderedTabIds: readonly number[] }): void
   /** Refuses the last tab; a closed active tab hands over to its neighbour. */
   closeTab(tabId: number): Promise<NavigationResult | null>
   switchTab(tabId: number): Promise<NavigationResult | null>
@@ -198,7 +198,7 @@ export interface TabNavigationMembers {
   /** Goes to a crumb, keeping the deeper ones as forward crumbs. */
   onBreadcrumbClick(index: number): void
   /** Lists a typed folder unless it is blank or the folder shown. */
-  onManualPathSubmit(text: unknown): void
+  onManualPathSubmit(text: string): void
   refreshCurrentTab(options?: NavigationOptions): Promise<NavigationResult | null>
   onTabBarWheel(event: TabBarWheelInput): void
 }

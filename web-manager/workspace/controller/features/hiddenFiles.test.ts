@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { translate } from '../../../connection/localization'
 import type { HiddenFilesAnswer } from '../../../connection/apiTypes'
 import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
 
@@ -73,7 +74,7 @@ describe('hidden-file settings', () => {
     await settle()
     listings.length = 0
     await controller.setShowManuallyHiddenFiles(false)
-    expect(toasts).toEqual(['hiddenFiles.updateFailed'])
+    expect(toasts).toEqual([translate('hiddenFiles.updateFailed')])
     expect(controller.showManuallyHiddenFiles.value).toBe(true)
     expect(listings).toEqual([])
   })
@@ -159,6 +160,6 @@ describe('hidden-files editor', () => {
     })
     await controller.openHiddenFilesEditorDialog()
     expect(controller.showHiddenFilesEditorDialog.value).toBe(false)
-    expect(toasts).toEqual(['hiddenFiles.loadFailed'])
+    expect(toasts).toEqual([translate('hiddenFiles.loadFailed')])
   })
 })

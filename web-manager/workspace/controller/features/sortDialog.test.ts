@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { translate } from '../../../connection/localization'
 import type { FolderSortAnswer } from '../../../connection/apiTypes'
 import { tabsStorageKey } from '../../../connection/constants'
 import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
@@ -137,7 +138,7 @@ describe('sort dialog', () => {
     })
     controller.openSortDialog()
     await settle()
-    expect(controller.sortDialogError.value).toBe('sort.loadFailed')
+    expect(controller.sortDialogError.value).toBe(translate('sort.loadFailed'))
     expect(controller.sortDialogLoaded.value).toBe(false)
     await controller.submitSortDialog()
     expect(setFolderSort).not.toHaveBeenCalled()

@@ -90,7 +90,7 @@ export function createTabCommandFeature(ctx: WorkspaceContext, guards: TabMenuGu
     },
     cancelTabReorder(payload) {
       ctx.closeTabContextMenu()
-      if (tabsState.applyTabOrder(payload?.orderedTabIds)) syncLayoutSoon()
+      if (tabsState.applyTabOrder(payload.orderedTabIds)) syncLayoutSoon()
     },
     async closeTab(tabId) {
       ctx.closeTabContextMenu()

@@ -1,0 +1,98 @@
+// The interface speaks the phone's language: the pairing panel, the workspace and a dialog show
+// words, never message keys, in the language the web configuration names.
+import { mkdir, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import { areaShortKeys, mainMessageKeys, messageAreas } from '../web-manager/locales/catalogue'
+import { pairInPage } from './fixtures/app'
+import { usePhone } from './fixtures/phone'
+
+const phone = usePhone({
+  seed: async (root) => {
+    await mkdir(path.join(root, 'Documents'))
+    await writeFile(path.join(root, 'readme.md'), '# hello\n')
+  },
+})
+
+const allKeys = new Set<string>([
+  ...mainMessageKeys,
+  ...messageAreas.flatMap((area) => areaShortKeys[area].map((shortKey) => `${area}.${shortKey}`)),
+])
+
+/** Every text the page shows or names an element by: its text nodes, titles, labels and placeholders. */
+function pageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.textContent?.trim() ?? '')
+    for (const element of document.body.querySelectorAll('*')) {
+      for (const name of ['title', 'aria-label', 'placeholder']) {
+        const value = element.getAttribute(name)
+        if (value) texts.push(value.trim())
+      }
+    }
+    return texts.filter((text) => text !== '')
+  })
+}
+
+async function expectNoKeys(page: Page): Promise<void> {
+  const texts = await pageTexts(page)
+  expect(texts.length).toBeGreaterThan(3)
+  expect(texts.filter((text) => allKeys.has(text) || allKeys.has(text.replace(/…$/, '')))).toEqual([])
+}
+
+async function setPhoneLanguage(language: string): Promise<void> {
+  await phone.phone.context.settings.update((settings) => {
+    settings.language = language
+  })
+}
+
+const cases = [
+  {
+    language: '',
+    code: 'zh-rCN',
+    prompt: '输入手机上显示的配对码',
+    title: '远程管理器',
+    more: '更多',
+    dialogTitle: '主题颜色',
+    colours: { dodger_blue: '天蓝', monet1: '莫奈 1', vz: '跟随 VZ 主题' },
+  },
+  {
+    language: 'en',
+    code: 'en',
+    prompt: 'Enter the pairing code shown on your phone',
+    title: 'Remote Manager',
+    more: 'More',
+    dialogTitle: 'Theme color',
+    colours: { dodger_blue: 'Sky blue', monet1: 'Monet 1', vz: 'Follow VZ theme' },
+  },
+]
+
+for (const expected of cases) {
+  test(`pairing panel, workspace and colour dialog in ${expected.code}`, async ({ page }) => {
+    await setPhoneLanguage(expected.language)
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.goto(phone.insecureUrl)
+    await expect(page.locator('.pairing-panel')).toContainText(expected.prompt)
+    await expectNoKeys(page)
+    await page.screenshot({ path: test.info().outputPath(`pairing-${expected.code}.png`), animations: 'disabled' })
+
+    await pairInPage(page, phone)
+    await expect(page.locator('.file-item')).toHaveCount(2)
+    await expect(page.locator('.app-toolbar')).toContainText(expected.title)
+    await expect(page.locator('[data-action="toolbar-more"]')).toHaveAttribute('title', expected.more)
+    await expectNoKeys(page)
+    await page.screenshot({ path: test.info().outputPath(`workspace-${expected.code}.png`), animations: 'disabled' })
+
+    await page.locator('[data-action="toolbar-more"]').click()
+    await page.locator('[data-action="color-theme"]').click()
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toContainText(expected.dialogTitle)
+    for (const [id, name] of Object.entries(expected.colours)) {
+      await expect(dialog.locator(`[data-color-theme="${id}"]`)).toContainText(name)
+    }
+    await expectNoKeys(page)
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.screenshot({ path: test.info().outputPath(`colour-dialog-${expected.code}-dark.png`), animations: 'disabled' })
+  })
+}
