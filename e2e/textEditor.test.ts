@@ -19,6 +19,12 @@ const phone = usePhone({
   },
 })
 
+test.beforeAll(async () => {
+  await phone.phone.context.settings.update((settings) => {
+    settings.language = 'en'
+  })
+})
+
 const editor = (page: Page) => page.locator('.text-editor-dialog')
 const title = (page: Page) => page.locator('.text-editor-title')
 const content = (page: Page) => page.locator('.text-editor-dialog .cm-content')
@@ -86,7 +92,7 @@ test('a text file opens from the list, is edited, searched, recoded and saved ex
   await page.screenshot({ path: test.info().outputPath('text-editor-dark.png') })
 
   await page.locator('.text-editor-save').click()
-  await expect(page.locator('.text-editor-toast')).toHaveText('textEditor.saved')
+  await expect(page.locator('.text-editor-toast')).toHaveText('Saved')
   await expect(title(page)).toHaveText('notes.txt')
   expect(await onDisk('notes.txt')).toEqual(Buffer.from('tea\r\neggs\r\ntea\r\ncafé', 'latin1'))
   // The saved entry replaced the one in the list.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { translate } from '../connection/localization'
 import TextEditorDialog from './TextEditorDialog.vue'
 import type { CodeEditorHandle } from './codeEditorTypes'
 
@@ -66,7 +67,7 @@ describe('title and status bar', () => {
   it.each([
     [{ name: 'notes.txt', dirty: true }, '*notes.txt'],
     [{ name: 'notes.txt', dirty: false }, 'notes.txt'],
-    [{ name: '' }, 'textEditor.title'],
+    [{ name: '' }, translate('textEditor.title')],
   ])('%j is titled %s', async (props, title) => {
     const dialog = await mountDialog(props)
     expect(dialog.find('.text-editor-title').text()).toBe(title)
@@ -87,7 +88,7 @@ describe('title and status bar', () => {
     expect(dialog.find('.text-editor-charset-status').exists()).toBe(false)
     const label = dialog.find('.text-editor-status-static')
     expect(label.text()).toBe('Android XML')
-    expect(label.attributes('title')).toBe('textEditor.encodingUnavailable')
+    expect(label.attributes('title')).toBe(translate('textEditor.encodingUnavailable'))
   })
 
   it('shows names and paths as text, never as markup', async () => {
@@ -154,7 +155,7 @@ describe('saving', () => {
     for (const control of ['.text-editor-save', '.text-editor-close', '.text-editor-undo', '.text-editor-redo', '.text-editor-charset-status']) {
       expect(dialog.find(control).attributes('disabled'), control).toBeDefined()
     }
-    expect(dialog.find('.text-editor-save').text()).toBe('textEditor.saving')
+    expect(dialog.find('.text-editor-save').text()).toBe(translate('textEditor.saving'))
     expect(fakeEditor(dialog).props('readOnly')).toBe(true)
     expect(dialog.find('.text-editor-status-popover').exists()).toBe(false)
     await dialog.find('.text-editor-close').trigger('click')
