@@ -36,7 +36,7 @@ test('a first visit shows the pairing panel and the code from the phone pairs', 
   await expect(page.locator('.pairing-panel')).toBeVisible()
   await expect(page.locator('.pairing-code-input')).toBeFocused()
   await pairInPage(page, phone)
-  await expect(page.locator('.toolbar')).toBeVisible()
+  await expect(page.locator('.app-toolbar')).toBeVisible()
   await expect(rowNames(page)).toHaveText(['Documents', 'readme.md'])
   await row(page, 'Documents').dblclick()
   await expect(rowNames(page)).toHaveText(['Projects', 'notes.txt'])
@@ -115,7 +115,7 @@ for (const [label, secure] of [
     expect(stored).toEqual(secure ? { kind: 'CryptoKey', extractable: false, trust: true } : { kind: 'string', extractable: null, trust: true })
 
     await page.reload()
-    await expect(page.locator('.toolbar')).toBeVisible()
+    await expect(page.locator('.app-toolbar')).toBeVisible()
     await expect(page.locator('.pairing-panel')).toHaveCount(0)
     expect(await panelSeen(page)).toBe(false)
     await expect(rowNames(page)).toHaveText(['Documents', 'readme.md'])

@@ -62,7 +62,7 @@ test('pictures step with the arrows and wrap, keep the scale mode, and report ea
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
   await expect(page.locator('.file-item')).toHaveCount(3)
-  // The folder's own visit may still be on its way once the rows show; it must not count as the preview's.
+  // The folder's own visit goes out first; only the pictures' reports are counted after it.
   await expect.poll(visitReports).toBe(1)
   const visitsBefore = visitReports()
 

@@ -6,6 +6,7 @@ export const views: Record<string, () => Promise<Component>> = {
   AppToolbar: () => import('../../web-manager/views/AppToolbar.vue').then((module) => module.default),
   ThemeColorDialog: () => import('../../web-manager/views/ThemeColorDialog.vue').then((module) => module.default),
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
+  FileSelectionIcon: () => import('../../web-manager/views/FileSelectionIcon.vue').then((module) => module.default),
   FileListHarness: () => import('./fileListHarness').then((module) => module.default),
   CodeEditor: () => import('./codeEditorHarness').then((module) => module.default),
   App: () => import('../../web-manager/shell/App.vue').then((module) => module.default),

@@ -3,6 +3,10 @@
 import type { AreaRecord, MainMessages, MessageArea } from './catalogue'
 import { supportedLanguages, type LanguageCode } from './languages'
 import { enAreaMessages, enMessages } from './en'
+import { esAreaMessages, esMessages } from './es'
+import { trAreaMessages, trMessages } from './tr'
+import { inAreaMessages, inMessages } from './in'
+import { itAreaMessages, itMessages } from './it'
 import { zhCnAreaMessages, zhCnMessages } from './zh-rCN'
 import { zhTwAreaMessages, zhTwMessages } from './zh-rTW'
 
@@ -25,10 +29,10 @@ export const messageTables: Record<LanguageCode, MessageTable> = {
   en: { ...enMessages },
   'zh-rCN': { ...zhCnMessages },
   'zh-rTW': { ...zhTwMessages },
-  es: withEnglishDefaults({}),
-  tr: withEnglishDefaults({}),
-  in: withEnglishDefaults({}),
-  it: withEnglishDefaults({}),
+  es: withEnglishDefaults(esMessages),
+  tr: withEnglishDefaults(trMessages),
+  in: withEnglishDefaults(inMessages),
+  it: withEnglishDefaults(itMessages),
   be: withEnglishDefaults({}),
   ru: withEnglishDefaults({}),
   uk: withEnglishDefaults({}),
@@ -41,10 +45,10 @@ type LanguageAreaMessages = { [A in MessageArea]: Partial<AreaRecord<A>> }
 const areaMessages: Record<LanguageCode, LanguageAreaMessages> = {
   az: untranslatedAreas,
   en: enAreaMessages,
-  es: untranslatedAreas,
-  tr: untranslatedAreas,
-  in: untranslatedAreas,
-  it: untranslatedAreas,
+  es: esAreaMessages,
+  tr: trAreaMessages,
+  in: inAreaMessages,
+  it: itAreaMessages,
   be: untranslatedAreas,
   ru: untranslatedAreas,
   uk: untranslatedAreas,

@@ -3,6 +3,10 @@ import { describe, expect, it } from 'vitest'
 import '../connection/localization'
 import { areaShortKeys, mainMessageCatalogue, mainMessageKeys, messageAreas, type AreaMessages, type MainMessages } from './catalogue'
 import { enAreaMessages, enMessages } from './en'
+import { esAreaMessages, esMessages } from './es'
+import { trAreaMessages, trMessages } from './tr'
+import { inAreaMessages, inMessages } from './in'
+import { itAreaMessages, itMessages } from './it'
 import { bookmarksMessages, colorThemeMessages, fileHelpMessages, messageTables, remoteClipboardMessages } from './index'
 import { supportedLanguages } from './languages'
 import { zhCnAreaMessages, zhCnMessages } from './zh-rCN'
@@ -13,6 +17,10 @@ const written: ReadonlyArray<readonly [string, MainMessages, AreaMessages]> = [
   ['en', enMessages, enAreaMessages],
   ['zh-rCN', zhCnMessages, zhCnAreaMessages],
   ['zh-rTW', zhTwMessages, zhTwAreaMessages],
+  ['es', esMessages, esAreaMessages],
+  ['tr', trMessages, trAreaMessages],
+  ['in', inMessages, inAreaMessages],
+  ['it', itMessages, itAreaMessages],
 ]
 
 const dollarKeys = new Set(['textEditor.searchPhraseReplacedMatchOnLine', 'textEditor.searchPhraseReplacedMatches'])
