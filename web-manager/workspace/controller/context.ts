@@ -249,6 +249,7 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     closeTabContextMenu,
     fetchFileList: (path, sort) => api.fetchFileList(path, sort),
     getSortOptions,
+    orderedDisplayPaths: () => orderedDisplayPaths.value,
   })
 
   // 6. The selection.

@@ -249,7 +249,19 @@ describe('revealing a marked row', () => {
     expect(active().pendingRevealPath).toBe('')
   })
 
-  it('gives up on a row that is not shown', async () => {
+  it('places a listed row that is not rendered from a rendered one, rows being of one height', async () => {
+    const { controller, context, active } = setup()
+    controller.mount()
+    await settle()
+    // Only the first row is rendered; the marked one is three rows further down, below the window.
+    controller.bindFileItemRef(rowAt(560), '/r/a')
+    active().pendingRevealPath = '/r/b.png'
+    await context.revealPendingItem(active())
+    expect(scrollBy.mock.calls.map(([options]) => (options as ScrollToOptions).top)).toEqual([560 + 3 * 40 + 40 - 592])
+    expect(active().pendingRevealPath).toBe('')
+  })
+
+  it('gives up on a row that is not listed', async () => {
     const { controller, context, active } = setup()
     controller.mount()
     await settle()

@@ -1,12 +1,16 @@
 // The workspace controller: a thin root that builds the shared context and merges the features' slices
 // into the one record the shell binds.
 import { createWorkspaceContext, type ControllerServicesInput, type WorkspaceContext } from './context'
+import { computed } from 'vue'
 import { createCoreFeature } from './features/core'
+import { createDownloadFeature } from './features/downloads'
+import { createFileDialogFeature } from './features/fileDialogs'
 import { createHiddenFilesFeature } from './features/hiddenFiles'
 import { createLayoutFeature } from './features/layout'
 import { createMediaPreviewFeature } from './features/mediaPreview'
 import { createMenuFeature } from './features/menus'
 import { createNavigationCommandFeature } from './features/navigationCommands'
+import { createPropertyFeature } from './features/properties'
 import { createSelectionFeature } from './features/selection'
 import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
@@ -44,6 +48,39 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
   const hiddenFiles = createHiddenFilesFeature({ ...context, api })
   const mediaPreview = createMediaPreviewFeature({ ...context, api })
   const transfer = createTransferFeature(context)
+  const downloads = createDownloadFeature({ ...context, api, canOpenDownloadSelection: () => selection.canOpenDownloadSelection.value })
+  const properties = createPropertyFeature({ ...context, api, startDownload: downloads.startDownload })
+  const fileDialogs = createFileDialogFeature({
+    ...context,
+    api,
+    can: {
+      createItem: () => selection.canCreateItem.value,
+      renameSelection: () => selection.canRenameSelection.value,
+      deleteSelection: () => selection.canDeleteSelection.value,
+      copySelection: () => selection.canCopySelection.value,
+      cutSelection: () => selection.canCutSelection.value,
+    },
+  })
+  // The floating paste buttons stay under the sort dialog, and give way to every other menu and dialog.
+  const showClipboardFloatingActions = computed(
+    () =>
+      fileDialogs.canPasteContextMenu.value &&
+      ![
+        context.tabContextMenuState.value.visible,
+        context.contextMenuState.value.visible,
+        mediaPreview.showMediaPreview.value,
+        properties.showPropertyDialog.value,
+        fileDialogs.showDeleteDialog.value,
+        downloads.showDownloadModeDialog.value,
+        fileDialogs.showCreateDialog.value,
+        hiddenFiles.showHiddenFilesConfirmDialog.value,
+        hiddenFiles.showHiddenFilesEditorDialog.value,
+        transfer.showTransferFailureDialog.value,
+        transfer.showTransferConflictDialog.value,
+        transfer.showFileTransferDialog.value,
+        fileDialogs.showRenameDialog.value,
+      ].some(Boolean),
+  )
 
   const controller: FileManagerControllerRecord = {
     ...core,
@@ -56,6 +93,10 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     ...hiddenFiles,
     ...mediaPreview,
     ...transfer,
+    ...downloads,
+    ...properties,
+    ...fileDialogs,
+    showClipboardFloatingActions,
   }
   return { controller, context }
 }

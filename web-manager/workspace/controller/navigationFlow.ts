@@ -30,6 +30,8 @@ export interface NavigationFlowInputs {
   closeTabContextMenu: () => void
   fetchFileList: FetchFileList
   getSortOptions: (tab?: WorkspaceTab | null) => ListSortOptions
+  /** The item paths of the active tab's rows, in list order. */
+  orderedDisplayPaths: () => readonly string[]
 }
 
 export interface BackgroundRefreshResult {
@@ -108,18 +110,22 @@ export function createNavigationFlow(ctx: NavigationFlowInputs): NavigationFlow 
     await afterRender()
     // A tab left meanwhile keeps its reveal path for when it is shown again.
     if (startEpoch !== epoch || !isActive(tab)) return
-    const row = ctx.rowElements.get(tab.pendingRevealPath)
-    if (!row) {
+    const path = tab.pendingRevealPath
+    if (!rowRectOf(path)) {
       tab.pendingRevealPath = ''
       return
     }
     const chromeBottom = () => layout.chromeRef.value?.getBoundingClientRect().bottom ?? 0
-    const overshoot = revealOvershoot(row.getBoundingClientRect(), chromeBottom(), window.innerHeight)
+    const overshootNow = () => {
+      const rect = rowRectOf(path)
+      return rect ? revealOvershoot(rect, chromeBottom(), window.innerHeight) : { top: 0, bottom: 0 }
+    }
+    const overshoot = overshootNow()
     if (overshoot.top < 0) {
       scrollWindowBy(overshoot.top)
       await nextFrame()
       if (startEpoch !== epoch || !isActive(tab)) return
-      const below = revealOvershoot(row.getBoundingClientRect(), chromeBottom(), window.innerHeight).bottom
+      const below = overshootNow().bottom
       if (below > 0) scrollWindowBy(below)
       tab.pendingRevealPath = ''
       syncLayoutSoon()
@@ -130,6 +136,32 @@ export function createNavigationFlow(ctx: NavigationFlowInputs): NavigationFlow 
       syncLayoutSoon()
     }
     tab.pendingRevealPath = ''
+  }
+
+  /**
+   * Where a row is in the viewport. The list renders only the rows near the window (and a limited
+   * number of marked ones), so a row that is not rendered is placed from one that is: rows are of
+   * one height and stand in list order.
+   */
+  function rowRectOf(path: string): { top: number; bottom: number } | null {
+    const row = ctx.rowElements.get(path)
+    if (row) return row.getBoundingClientRect()
+    const paths = ctx.orderedDisplayPaths()
+    const wanted = normalizeDirectoryPath(path)
+    const index = paths.findIndex((entry) => normalizeDirectoryPath(entry) === wanted)
+    if (index < 0) return null
+    for (let distance = 1; distance < paths.length; distance += 1) {
+      for (const other of [index - distance, index + distance]) {
+        const element = other >= 0 && other < paths.length ? ctx.rowElements.get(paths[other] as string) : undefined
+        if (!element) continue
+        const rect = element.getBoundingClientRect()
+        const height = rect.bottom - rect.top
+        if (!(height > 0)) return null
+        const top = rect.top + (index - other) * height
+        return { top, bottom: top + height }
+      }
+    }
+    return null
   }
 
   const runNavigation: RunNavigation = async (navigation, options = {}) => {

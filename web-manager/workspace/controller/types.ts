@@ -1,7 +1,7 @@
 // The records of the workspace controller and the declared interface of the record the shell binds.
 // Each feature module returns one of the member groups below; the root merges them.
 import type { ComputedRef, MaybeRefOrGetter, Ref, ShallowRef } from 'vue'
-import type { FileItem, SortMethod } from '../../connection/apiTypes'
+import type { FileItem, FileProperty, SortMethod } from '../../connection/apiTypes'
 import type { Breadcrumb } from '../../connection/paths'
 import type { TextEditorSource, TextOpenContext } from '../../editor/textEditorRecord'
 import type { StickyBackdropState } from '../chromeGeometry'
@@ -334,6 +334,147 @@ export interface MediaPreviewMembers {
   showNextPreviewItem(): void
 }
 
+/** Replaced whole on every change, as every dialog record below. */
+export interface CreateDialogState {
+  visible: boolean
+  /** The name as typed. */
+  name: string
+  submitting: boolean
+  error: string
+}
+
+export interface DeleteDialogItem {
+  itemPath: string
+  name: string
+  canMoveToRecycleBin: boolean
+}
+
+export interface DeleteDialogState {
+  visible: boolean
+  items: DeleteDialogItem[]
+  /** The name when there is one item, else "". */
+  targetName: string
+  itemCount: number
+  /** The recycle-bin option is offered. */
+  canMoveToRecycleBin: boolean
+  /** The user's choice. */
+  moveToRecycleBin: boolean
+  submitting: boolean
+  error: string
+}
+
+export interface DownloadModeDialogState {
+  visible: boolean
+  basePath: string
+  items: FileItemRef[]
+  /** Every item is a file. */
+  canDirectDownload: boolean
+  submitting: boolean
+  error: string
+}
+
+/** Set while the rename dialog names a copy pasted into the folder it came from. */
+export interface CopyAsContext extends WorkspaceClipboard {
+  targetPath: string
+  targetTabId: number | null
+}
+
+export interface PropertyDialogTarget {
+  basePath: string
+  items: FileItemRef[]
+}
+
+export interface ClipboardMembers {
+  /** Something can be pasted and no menu or dialog covers the floating buttons. */
+  showClipboardFloatingActions: ComputedRef<boolean>
+  /** The clipboard holds items and the active tab has a folder. */
+  canPasteContextMenu: ComputedRef<boolean>
+  copySelectedItems(): void
+  cutSelectedItems(): void
+  pasteClipboardToCurrentDirectory(): Promise<void>
+  cancelClipboardPaste(): void
+}
+
+export interface CreateMembers {
+  showCreateDialog: ComputedRef<boolean>
+  createDialogInputValue: ComputedRef<string>
+  createDialogSubmitting: ComputedRef<boolean>
+  createDialogError: ComputedRef<string>
+  openCreateDialog(): void
+  closeCreateDialog(options?: { force?: boolean }): void
+  /** Creates a folder (true) or a file (false) under the typed name, then lists and marks it. */
+  submitCreateDialog(isDirectory: boolean): Promise<void>
+  updateCreateDialogInputValue(text: unknown): void
+}
+
+export interface RenameMembers {
+  showRenameDialog: Readonly<Ref<boolean>>
+  renameTargetItem: Readonly<ShallowRef<Readonly<FileItemRef> | null>>
+  renameDialogTitle: ComputedRef<string>
+  renameDialogDescription: ComputedRef<string>
+  renameDialogConfirmText: ComputedRef<string>
+  /** The typed text; the shell writes every change into it. */
+  renameInputValue: Ref<string>
+  renameError: Readonly<Ref<string>>
+  renameSubmitting: Readonly<Ref<boolean>>
+  renameSelectedItem(): void
+  closeRenameDialog(): void
+  /** Renames the target, or copies it under the typed name when the dialog names a copy. */
+  submitRename(): Promise<void>
+}
+
+export interface DeleteMembers {
+  showDeleteDialog: ComputedRef<boolean>
+  deleteDialogTargetName: ComputedRef<string>
+  deleteDialogItemCount: ComputedRef<number>
+  deleteDialogCanMoveToRecycleBin: ComputedRef<boolean>
+  deleteDialogMoveToRecycleBin: ComputedRef<boolean>
+  deleteDialogSubmitting: ComputedRef<boolean>
+  deleteDialogError: ComputedRef<string>
+  deleteSelectedItems(): void
+  closeDeleteDialog(options?: { force?: boolean }): void
+  submitDeleteDialog(): Promise<void>
+  updateDeleteDialogMoveToRecycleBin(value: unknown): void
+}
+
+export interface DownloadMembers {
+  showDownloadModeDialog: ComputedRef<boolean>
+  downloadModeItemCount: ComputedRef<number>
+  downloadModeCanDirectDownload: ComputedRef<boolean>
+  downloadModeSubmitting: ComputedRef<boolean>
+  downloadModeError: ComputedRef<string>
+  /** One file downloads at once; anything else opens the download-mode dialog. */
+  openDownloadSelection(): void
+  closeDownloadModeDialog(): void
+  submitDirectDownload(): Promise<void>
+  submitArchiveDownload(): Promise<void>
+}
+
+export interface PropertyMembers {
+  showPropertyDialog: Readonly<Ref<boolean>>
+  showPropertyDialogDownload: ComputedRef<boolean>
+  /** The phone's figures so far; none until the first answer. */
+  propertyData: Readonly<ShallowRef<Readonly<FileProperty> | null>>
+  propertyLoading: Readonly<Ref<boolean>>
+  propertyError: Readonly<Ref<string>>
+  viewSelectedProperties(): void
+  downloadPropertyDialogItem(): void
+  /** Stops the task (deleted on the phone) and hides the dialog. */
+  closePropertyDialog(): void
+}
+
+/** The file operations other controller parts start: the context menus, the shortcuts, an opened row. */
+export interface FileOperations {
+  openRenameDialog(item: { itemPath: string; name: string; isFile: boolean } | null | undefined): void
+  openCopyAsDialog(item: FileItemRef, tabId: number | null): void
+  openDeleteDialog(items: ReadonlyArray<Pick<DisplayFileItem, 'itemPath' | 'name' | 'recyclable'>>): void
+  setWorkspaceClipboard(mode: 'copy' | 'move', refs: FileItemRef[]): void
+  clearWorkspaceClipboard(): void
+  startDownload(items: ReadonlyArray<{ itemPath: string; name: string; isFile: boolean }>, options?: { basePath?: string }): void
+  openDownloadModeDialog(items: ReadonlyArray<{ itemPath: string; name: string; isFile: boolean }>, options?: { basePath?: string }): void
+  openPropertyDialog(items: ReadonlyArray<{ itemPath: string; name: string; isFile: boolean }>): void
+}
+
 /** The record the shell binds to the workspace views. */
 export interface FileManagerControllerRecord
   extends CoreMembers,
@@ -343,6 +484,12 @@ export interface FileManagerControllerRecord
     LayoutMembers,
     InputMembers,
     TransferMembers,
+    ClipboardMembers,
+    CreateMembers,
+    RenameMembers,
+    DeleteMembers,
+    DownloadMembers,
+    PropertyMembers,
     SortMembers,
     HiddenFilesMembers,
     MediaPreviewMembers {}
