@@ -9,6 +9,7 @@ import { registerFileContent } from './fileContent'
 import { registerFileIconApi } from './fileIcon'
 import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
+import { registerFileProperty } from './fileProperty'
 import { registerFileSort } from './fileSort'
 import { registerFileTransfer } from './fileTransfer'
 import { registerHiddenFiles } from './hiddenFiles'
@@ -26,6 +27,7 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerTextFile(router, phone)
   registerFileOps(router, phone)
   registerFileTransfer(router, phone)
+  registerFileProperty(router, phone)
   registerTickets(router, phone)
   registerFileContent(router, phone)
   registerArchive(router, phone)
