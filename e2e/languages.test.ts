@@ -96,3 +96,59 @@ for (const expected of cases) {
     await page.screenshot({ path: test.info().outputPath(`colour-dialog-${expected.code}-dark.png`), animations: 'disabled' })
   })
 }
+
+/** The toolbar keeps one row: every button inside the window, at one height, and the title clear of them. */
+async function expectToolbarInOneRow(page: Page): Promise<void> {
+  const layout = await page.locator('.app-toolbar').evaluate((toolbar) => {
+    const title = toolbar.querySelector('.app-toolbar-heading')!.getBoundingClientRect()
+    const buttons = [...toolbar.querySelectorAll('.app-toolbar-actions > * > .app-toolbar-button, .app-toolbar-actions > .app-toolbar-button')].map((button) =>
+      button.getBoundingClientRect(),
+    )
+    return {
+      tops: [...new Set(buttons.map((button) => Math.round(button.top)))],
+      firstButtonLeft: Math.min(...buttons.map((button) => button.left)),
+      lastButtonRight: Math.max(...buttons.map((button) => button.right)),
+      titleRight: title.right,
+      titleTop: Math.round(title.top),
+      overflowing: toolbar.scrollWidth > toolbar.clientWidth,
+      buttons: buttons.length,
+    }
+  })
+  expect(layout.buttons).toBeGreaterThanOrEqual(3)
+  expect(layout.tops).toHaveLength(1)
+  expect(layout.titleRight).toBeLessThanOrEqual(layout.firstButtonLeft)
+  expect(layout.lastButtonRight).toBeLessThanOrEqual(page.viewportSize()!.width)
+  expect(layout.overflowing).toBe(false)
+}
+
+const phoneLanguages = [
+  { language: 'ru', title: 'Удаленный менеджер', help: 'Справка по работе с файлами', marquee: 'Выбор рамкой:' },
+  { language: 'az', title: 'Uzaq menecer', help: 'Fayl əməliyyatları üzrə kömək', marquee: 'Sürüşdürərək seçim:' },
+]
+
+for (const expected of phoneLanguages) {
+  test(`the phone's language ${expected.language} speaks through the workspace and the help dialog`, async ({ page }) => {
+    await setPhoneLanguage(expected.language)
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.setViewportSize({ width: 1000, height: 720 })
+    await page.goto(phone.insecureUrl)
+    await pairInPage(page, phone)
+    await expect(page.locator('.app-toolbar-title')).toHaveText(expected.title)
+    await expectNoKeys(page)
+    await expectToolbarInOneRow(page)
+    await page.screenshot({ path: test.info().outputPath(`workspace-${expected.language}-1000.png`), animations: 'disabled' })
+
+    await page.setViewportSize({ width: 480, height: 720 })
+    await expectToolbarInOneRow(page)
+    await page.screenshot({ path: test.info().outputPath(`workspace-${expected.language}-480.png`), animations: 'disabled' })
+
+    await page.locator('[data-action="toolbar-more"]').click()
+    await page.locator('[data-action="help"]').click()
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toContainText(expected.help)
+    await expect(dialog).toContainText(expected.marquee)
+    await expectNoKeys(page)
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.screenshot({ path: test.info().outputPath(`help-${expected.language}-480-dark.png`), animations: 'disabled', fullPage: true })
+  })
+}

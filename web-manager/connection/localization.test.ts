@@ -1,4 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { messageTables } from '../locales'
 import type { MessageKey } from '../locales/catalogue'
 import { currentLanguage, initializeLocalization, readStoredLanguage, resolveLanguage, setLanguage, translate } from './localization'
@@ -99,5 +101,19 @@ describe('stored language', () => {
     expect(readStoredLanguage()).toBe('zh-rCN')
     expect(setLanguage('it')).toBe('it')
     expect(currentLanguage.value).toBe('it')
+  })
+})
+
+describe('switching the language', () => {
+  it('re-renders a shown text from the same table objects', async () => {
+    setLanguage('ru', { persist: false })
+    const tables = { ...messageTables }
+    const wrapper = mount(defineComponent({ render: () => h('p', `${translate('app.title')} / ${translate('fileHelp.deselect')}`) }))
+    expect(wrapper.text()).toBe('Удаленный менеджер / Снять выбор')
+    setLanguage('az', { persist: false })
+    await wrapper.vm.$nextTick()
+    expect(wrapper.text()).toBe('Uzaq menecer / Seçimi ləğv et')
+    expect(Object.entries(messageTables).every(([code, table]) => tables[code as keyof typeof tables] === table)).toBe(true)
+    wrapper.unmount()
   })
 })

@@ -2,11 +2,15 @@
 // script loads. The runtime merges the sub-tables into these tables before anything is looked up.
 import type { AreaRecord, MainMessages, MessageArea } from './catalogue'
 import { supportedLanguages, type LanguageCode } from './languages'
+import { azAreaMessages, azMessages } from './az'
+import { beAreaMessages, beMessages } from './be'
 import { enAreaMessages, enMessages } from './en'
 import { esAreaMessages, esMessages } from './es'
-import { trAreaMessages, trMessages } from './tr'
 import { inAreaMessages, inMessages } from './in'
 import { itAreaMessages, itMessages } from './it'
+import { ruAreaMessages, ruMessages } from './ru'
+import { trAreaMessages, trMessages } from './tr'
+import { ukAreaMessages, ukMessages } from './uk'
 import { zhCnAreaMessages, zhCnMessages } from './zh-rCN'
 import { zhTwAreaMessages, zhTwMessages } from './zh-rTW'
 
@@ -21,10 +25,6 @@ export function withEnglishDefaults(own: Partial<MainMessages>): MessageTable {
   return { ...enMessages, ...own }
 }
 
-// The eight translated languages' own texts; until they are written their main keys show English and
-// their sub-table keys the "zh-rCN" text.
-const untranslatedAreas = { bookmarks: {}, colorTheme: {}, fileHelp: {}, remoteClipboard: {} } as const
-
 export const messageTables: Record<LanguageCode, MessageTable> = {
   en: { ...enMessages },
   'zh-rCN': { ...zhCnMessages },
@@ -33,25 +33,25 @@ export const messageTables: Record<LanguageCode, MessageTable> = {
   tr: withEnglishDefaults(trMessages),
   in: withEnglishDefaults(inMessages),
   it: withEnglishDefaults(itMessages),
-  be: withEnglishDefaults({}),
-  ru: withEnglishDefaults({}),
-  uk: withEnglishDefaults({}),
-  az: withEnglishDefaults({}),
+  be: withEnglishDefaults(beMessages),
+  ru: withEnglishDefaults(ruMessages),
+  uk: withEnglishDefaults(ukMessages),
+  az: withEnglishDefaults(azMessages),
 }
 
 /** A language's records of the four areas; a short key a record lacks falls back to "zh-rCN". */
 type LanguageAreaMessages = { [A in MessageArea]: Partial<AreaRecord<A>> }
 
 const areaMessages: Record<LanguageCode, LanguageAreaMessages> = {
-  az: untranslatedAreas,
+  az: azAreaMessages,
   en: enAreaMessages,
   es: esAreaMessages,
   tr: trAreaMessages,
   in: inAreaMessages,
   it: itAreaMessages,
-  be: untranslatedAreas,
-  ru: untranslatedAreas,
-  uk: untranslatedAreas,
+  be: beAreaMessages,
+  ru: ruAreaMessages,
+  uk: ukAreaMessages,
   'zh-rCN': zhCnAreaMessages,
   'zh-rTW': zhTwAreaMessages,
 }

@@ -2,15 +2,19 @@ import { describe, expect, it } from 'vitest'
 // The runtime merges the sub-tables into the built tables as it loads.
 import '../connection/localization'
 import { areaShortKeys, mainMessageCatalogue, mainMessageKeys, messageAreas, type AreaMessages, type MainMessages } from './catalogue'
+import { azAreaMessages, azMessages } from './az'
+import { beAreaMessages, beMessages } from './be'
 import { enAreaMessages, enMessages } from './en'
 import { esAreaMessages, esMessages } from './es'
-import { trAreaMessages, trMessages } from './tr'
 import { inAreaMessages, inMessages } from './in'
 import { itAreaMessages, itMessages } from './it'
-import { bookmarksMessages, colorThemeMessages, fileHelpMessages, messageTables, remoteClipboardMessages } from './index'
-import { supportedLanguages } from './languages'
+import { ruAreaMessages, ruMessages } from './ru'
+import { trAreaMessages, trMessages } from './tr'
+import { ukAreaMessages, ukMessages } from './uk'
 import { zhCnAreaMessages, zhCnMessages } from './zh-rCN'
 import { zhTwAreaMessages, zhTwMessages } from './zh-rTW'
+import { bookmarksMessages, colorThemeMessages, fileHelpMessages, messageTables, remoteClipboardMessages } from './index'
+import { supportedLanguages } from './languages'
 
 // Each language's own texts, as written; the built tables add English and the merged sub-tables.
 const written: ReadonlyArray<readonly [string, MainMessages, AreaMessages]> = [
@@ -21,6 +25,10 @@ const written: ReadonlyArray<readonly [string, MainMessages, AreaMessages]> = [
   ['tr', trMessages, trAreaMessages],
   ['in', inMessages, inAreaMessages],
   ['it', itMessages, itAreaMessages],
+  ['be', beMessages, beAreaMessages],
+  ['ru', ruMessages, ruAreaMessages],
+  ['uk', ukMessages, ukAreaMessages],
+  ['az', azMessages, azAreaMessages],
 ]
 
 const dollarKeys = new Set(['textEditor.searchPhraseReplacedMatchOnLine', 'textEditor.searchPhraseReplacedMatches'])
