@@ -5,17 +5,23 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'vite'
 import { distRoot } from '../vite.config'
+import { rendererSettings } from './rendererSettings'
 
-export const previewScripts = ['preview', 'outline'] as const
+export const previewScripts = ['preview', 'outline', 'enhance', 'download'] as const
 const checkout = fileURLToPath(new URL('..', import.meta.url))
 
 export async function buildPreview(outDir = path.join(distRoot, 'preview')): Promise<void> {
   mkdirSync(outDir, { recursive: true })
+  const renderer = rendererSettings()
   for (const name of previewScripts) {
     await build({
       configFile: false,
       root: checkout,
       logLevel: 'warn',
+      define: {
+        __VZ_DIAGRAM_RENDERER_URL__: JSON.stringify(renderer.address),
+        __VZ_DIAGRAM_RENDERER_INTEGRITY__: JSON.stringify(renderer.integrity),
+      },
       build: {
         outDir,
         emptyOutDir: false,

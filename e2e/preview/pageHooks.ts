@@ -52,3 +52,63 @@ export const frames = (page: Page, count = 2): Promise<void> =>
 
 export const pictureLoaded = (page: Page, selector = 'img'): Promise<boolean> =>
   page.locator(selector).evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalHeight > 0)
+
+export interface StubCall {
+  id: string
+  source: string
+  theme: string
+  container: string
+}
+
+/**
+ * The page side of the stub renderer: `parse` refuses a source holding "bad"; `render` refuses one
+ * holding "edges" with the renderer's edge-limit error, answers a hostile drawing for "nasty" and no
+ * SVG for "notsvg", and otherwise draws the id and theme; with `hold`, every drawing waits for
+ * `releaseDrawing`.
+ */
+export async function installStub(page: Page, options: { hold?: boolean } = {}): Promise<void> {
+  await page.addInitScript((hold) => {
+    const nasty = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:html="http://www.w3.org/1999/xhtml" onload="window.vzPwned = 1">
+<script>window.vzPwned = 2</script>
+<a href="javascript:window.vzPwned = 3" xlink:href="javascript:window.vzPwned = 4"><text id="label" y="20" onclick="window.vzPwned = 5">label</text></a>
+<foreignObject width="10" height="10"><html:div>inside</html:div></foreignObject>
+<html:iframe src="javascript:parent.vzPwned = 6"></html:iframe>
+<set attributeName="href" to="javascript:window.vzPwned = 7"/>
+<image href="/img/pixel.svg"/>
+<use xlink:href="#label"/>
+</svg>`
+    const stub = {
+      options: [] as Array<Record<string, unknown>>,
+      calls: [] as Array<{ id: string; source: string; theme: string; container: string }>,
+      releases: [] as Array<() => void>,
+      parse(source: string): Promise<unknown> {
+        return source.indexOf('bad') !== -1 ? Promise.reject(new Error('Parse error on line 2')) : Promise.resolve({})
+      },
+      render(id: string, source: string, container: Element): Promise<unknown> {
+        const last = stub.options[stub.options.length - 1]
+        const theme = last ? String(last.theme) : ''
+        stub.calls.push({ id, source, theme, container: container.className })
+        if (source.indexOf('edges') !== -1) return Promise.reject(new Error('Edge limit exceeded. 300 edges found, but the limit is 200.'))
+        const svg = source.indexOf('nasty') !== -1 ? nasty : source.indexOf('notsvg') !== -1 ? '<div>no</div>' : `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="40"><text y="20">${id} ${theme}</text></svg>`
+        if (!hold) return Promise.resolve({ svg })
+        return new Promise((resolve) => stub.releases.push(() => resolve({ svg })))
+      },
+    }
+    ;(window as unknown as { vzStub: typeof stub }).vzStub = stub
+  }, options.hold ?? false)
+}
+
+export const stubCalls = (page: Page): Promise<StubCall[]> => page.evaluate(() => (window as unknown as { vzStub: { calls: StubCall[] } }).vzStub.calls)
+
+export const stubOptions = (page: Page): Promise<Array<Record<string, unknown>>> =>
+  page.evaluate(() => (window as unknown as { vzStub: { options: Array<Record<string, unknown>> } }).vzStub.options)
+
+/** Lets the oldest held drawing of the stub renderer finish. */
+export const releaseDrawing = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { vzStub: { releases: Array<() => void> } }).vzStub.releases.shift()!())
+
+/** Each marked element's render state and failure text, in document order. */
+export const renderStates = (page: Page, selector = '[data-vz-render]'): Promise<Array<[string | null, string | null]>> =>
+  page.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => [element.getAttribute('data-render-state'), element.classList.contains('vz-render-error') ? element.getAttribute('data-render-error') : null] as [string | null, string | null]),
+  )
