@@ -72,13 +72,15 @@ describe('property tasks', () => {
   })
 
   it('counts a folder in the background: polls see partial figures, the end the whole tree', async () => {
-    t.hooks.propertyWalkDelayMs = 40
+    t.hooks.propertyWalkDelayMs = 150
     const task = await start(['Docs'])
     expect(task.done).toBe(false)
-    const partial = await read(task.taskId)
-    expect(partial.done).toBe(false)
-    expect(partial.property).toMatchObject({ mode: 'single-folder', name: 'Docs' })
-    expect((partial.property.fileCount as number) + (partial.property.folderCount as number)).toBeLessThan(5)
+    let partial: PropertyAnswer | null = null
+    await expect.poll(async () => ((partial = await read(task.taskId)).property.mode), { timeout: 5000, interval: 10 }).toBe('single-folder')
+    const seen = partial as unknown as PropertyAnswer
+    expect(seen.done).toBe(false)
+    expect(seen.property).toMatchObject({ name: 'Docs' })
+    expect((seen.property.fileCount as number) + (seen.property.folderCount as number)).toBeLessThan(5)
     const done = await ended(task.taskId)
     expect(done.property).toMatchObject({ fileCount: 3, folderCount: 2, sizeBytes: 175 })
   })
