@@ -11,6 +11,7 @@ import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
 import { registerFileProperty } from './fileProperty'
 import { registerFileSort } from './fileSort'
+import { registerFileUpload } from './fileUpload'
 import { registerFileTransfer } from './fileTransfer'
 import { registerHiddenFiles } from './hiddenFiles'
 import { registerTextFile } from './textFile'
@@ -26,6 +27,7 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerHiddenFiles(router, phone)
   registerTextFile(router, phone)
   registerFileOps(router, phone)
+  registerFileUpload(router, phone)
   registerFileTransfer(router, phone)
   registerFileProperty(router, phone)
   registerTickets(router, phone)

@@ -15,6 +15,7 @@ import { createSelectionFeature } from './features/selection'
 import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
 import { createTransferFeature } from './features/transfer'
+import { createUploadFeature } from './features/upload'
 import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
 
 export * from './types'
@@ -48,6 +49,7 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
   const hiddenFiles = createHiddenFilesFeature({ ...context, api })
   const mediaPreview = createMediaPreviewFeature({ ...context, api })
   const transfer = createTransferFeature(context)
+  const upload = createUploadFeature({ ...context, api })
   const downloads = createDownloadFeature({ ...context, api, canOpenDownloadSelection: () => selection.canOpenDownloadSelection.value })
   const properties = createPropertyFeature({ ...context, api, startDownload: downloads.startDownload })
   const fileDialogs = createFileDialogFeature({
@@ -79,6 +81,7 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
         transfer.showTransferConflictDialog.value,
         transfer.showFileTransferDialog.value,
         fileDialogs.showRenameDialog.value,
+        upload.showUploadDialog.value,
       ].some(Boolean),
   )
 
@@ -93,6 +96,7 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     ...hiddenFiles,
     ...mediaPreview,
     ...transfer,
+    ...upload,
     ...downloads,
     ...properties,
     ...fileDialogs,
