@@ -30,3 +30,4 @@ export const pointerIgnoredClasses: readonly string[] = [
   fileContextMenuClass,
   stateViewClass,
 ]
+export const workspaceShellClass = 'workspace-shell'
