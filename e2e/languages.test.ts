@@ -97,8 +97,8 @@ for (const expected of cases) {
   })
 }
 
-/** The toolbar keeps one row: every button inside the window, at one height, and the title clear of them. */
-async function expectToolbarInOneRow(page: Page): Promise<void> {
+/** The toolbars keep one row: every button inside the window, at one height, and the title clear of them. */
+async function expectToolbarsInOneRow(page: Page): Promise<void> {
   const layout = await page.locator('.app-toolbar').evaluate((toolbar) => {
     const title = toolbar.querySelector('.app-toolbar-heading')!.getBoundingClientRect()
     const buttons = [...toolbar.querySelectorAll('.app-toolbar-actions > * > .app-toolbar-button, .app-toolbar-actions > .app-toolbar-button')].map((button) =>
@@ -119,6 +119,20 @@ async function expectToolbarInOneRow(page: Page): Promise<void> {
   expect(layout.titleRight).toBeLessThanOrEqual(layout.firstButtonLeft)
   expect(layout.lastButtonRight).toBeLessThanOrEqual(page.viewportSize()!.width)
   expect(layout.overflowing).toBe(false)
+
+  // The file action toolbar under it: its visible buttons on one line, nothing cut off at its edge.
+  const actions = await page.locator('.file-action-toolbar').evaluate((toolbar) => {
+    const buttons = [...toolbar.querySelectorAll('button')].filter((button) => button.getClientRects().length > 0 && !button.closest('[role="menu"]'))
+    return {
+      tops: [...new Set(buttons.map((button) => Math.round(button.getBoundingClientRect().top + button.getBoundingClientRect().height / 2)))],
+      overflowing: toolbar.scrollWidth > toolbar.clientWidth,
+      right: Math.max(...buttons.map((button) => button.getBoundingClientRect().right)),
+      edge: toolbar.getBoundingClientRect().right,
+    }
+  })
+  expect(actions.tops).toHaveLength(1)
+  expect(actions.overflowing).toBe(false)
+  expect(actions.right).toBeLessThanOrEqual(actions.edge)
 }
 
 const phoneLanguages = [
@@ -135,11 +149,16 @@ for (const expected of phoneLanguages) {
     await pairInPage(page, phone)
     await expect(page.locator('.app-toolbar-title')).toHaveText(expected.title)
     await expectNoKeys(page)
-    await expectToolbarInOneRow(page)
+    await expectToolbarsInOneRow(page)
     await page.screenshot({ path: test.info().outputPath(`workspace-${expected.language}-1000.png`), animations: 'disabled' })
 
     await page.setViewportSize({ width: 480, height: 720 })
-    await expectToolbarInOneRow(page)
+    await expectToolbarsInOneRow(page)
+    // A selection brings the selection's own captions and titles.
+    await page.locator('.file-item .file-time').last().click()
+    await expect(page.locator('.file-item.selected')).toHaveCount(1)
+    await expectNoKeys(page)
+    await expectToolbarsInOneRow(page)
     await page.screenshot({ path: test.info().outputPath(`workspace-${expected.language}-480.png`), animations: 'disabled' })
 
     await page.locator('[data-action="toolbar-more"]').click()

@@ -34,3 +34,22 @@ test('the test harness page is served to tests and hands out modules', async ({ 
   })
   expect(language).toBe('zh-rTW')
 })
+
+test('the shell page cannot be framed by another page, and its policy refuses a script it did not ship', async ({ page }) => {
+  await page.setContent(`<iframe src="${phone.insecureUrl}"></iframe>`)
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
+  await expect.poll(() => frame?.url()).toMatch(/^chrome-error:/)
+
+  await page.goto(phone.insecureUrl)
+  await expect(page).toHaveTitle('VEzadu')
+  const ran = await page.evaluate(async () => {
+    const script = document.createElement('script')
+    script.textContent = 'document.documentElement.dataset.injected = "ran"'
+    const refused = new Promise((resolve) => document.addEventListener('securitypolicyviolation', resolve, { once: true }))
+    document.head.append(script)
+    await refused
+    return document.documentElement.dataset.injected === 'ran'
+  })
+  expect(ran).toBe(false)
+  expect(phone.takePolicyViolations()).toEqual([expect.stringContaining('script-src-elem refused inline')])
+})

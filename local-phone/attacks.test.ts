@@ -15,7 +15,7 @@ const limits = { headersTimeoutMs: 400, bodyTimeoutMs: 400, idleTimeoutMs: 800, 
 let t: FileTestPhone
 
 beforeAll(async () => {
-  t = await startFileTestPhone({ limits })
+  t = await startFileTestPhone({ limits, allowedHosts: ['allowed.test'] })
 })
 
 afterAll(async () => {
@@ -185,5 +185,31 @@ describe('tickets', () => {
       t.hooks.clockOffsetMs = 0
     }
     await expectAlive()
+  })
+})
+
+describe('host names', () => {
+  it.each([
+    ['another site\'s name', 'evil.example', 403],
+    ['another site\'s name with the port', 'evil.example:8765', 403],
+    ['a name that starts like localhost', 'localhost.evil.example', 403],
+    ['a name that starts like an address', '127.0.0.1.evil.example', 403],
+    ['the listening address', '127.0.0.1:8765', 200],
+    ['localhost', 'localhost:8765', 200],
+    ['an IPv6 literal', '[::1]:8765', 200],
+    ['a LAN address', '192.168.1.20:8765', 200],
+    ['an allowed name, in capitals', 'ALLOWED.test:8765', 200],
+  ])('answers a request for %s (%s) with %d', async (_name, host, status) => {
+    for (const target of ['/api/auth/status', '/']) {
+      const response = await t.plain(target, { headers: { Host: host } })
+      // The built app may be missing here; only the refusal is the same everywhere.
+      if (target === '/api/auth/status' || status === 403) expect(response.status).toBe(status)
+      if (status === 403) expect(response.text()).not.toContain('VEzadu')
+    }
+  })
+
+  it('marks JSON answers nosniff', async () => {
+    expect((await t.plain('/api/auth/status')).headers['x-content-type-options']).toBe('nosniff')
+    expect((await t.plain('/api/nothing')).headers['x-content-type-options']).toBe('nosniff')
   })
 })

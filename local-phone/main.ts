@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 import { createDemoFolder } from './demo'
 import { checkoutDir, startLocalPhone } from './server'
 
-const usage = `Usage: npm start -- [--root DIR] [--state DIR] [--port N] [--host H] [--pairing-code DDDDDD]`
+const usage = `Usage: npm start -- [--root DIR] [--state DIR] [--port N] [--host H] [--allow-host NAME]... [--pairing-code DDDDDD]`
 
 function fail(message: string): never {
   console.error(message)
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
         state: { type: 'string' },
         port: { type: 'string' },
         host: { type: 'string' },
+        'allow-host': { type: 'string', multiple: true },
         'pairing-code': { type: 'string' },
         help: { type: 'boolean' },
       },
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     state: path.resolve(values.state ?? path.join(checkoutDir, 'local-phone-state')),
     port,
     host: values.host ?? '127.0.0.1',
+    allowedHosts: values['allow-host'] ?? [],
     pairingCode,
   })
   console.log(`Local phone serving ${phone.root} at ${phone.url}`)

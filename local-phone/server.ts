@@ -12,11 +12,12 @@ import { createSignatureVerifier, type PendingSignature, type SignatureVerifier 
 import type { PhoneContext } from './context'
 import { openDeviceStore } from './devices'
 import { HttpError, sendError, sendJson } from './http'
+import { hostChecker } from './hostNames'
 import { createBodyReader, type BodyReader } from './requestBodies'
 import { createSettingsStore } from './settings'
 import { createChangeQueue } from './storage/changeQueue'
 import { Router, type RequestContext } from './router'
-import { isStaticPath, serveStatic } from './static'
+import { isStaticPath, serveStatic, shellPageHeaders } from './static'
 import { isInsideFolder } from './storage/phonePaths'
 import { createTestHooks, type TestHooks } from './testHooks'
 import { createThemeStore } from './theme'
@@ -29,6 +30,8 @@ export interface LocalPhoneOptions {
   /** 0 (the default) picks a free port; the command line chooses its own default. */
   port?: number
   host?: string
+  /** Host names the phone answers to besides its listening address, "localhost" and IP literals. */
+  allowedHosts?: readonly string[]
   /** A fixed pairing code, for automation. */
   pairingCode?: string | null
   /** Only for tests that start the server in-process. */
@@ -173,7 +176,12 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     bodies: createBodyReader({ maxConcurrent: limits.maxConcurrentBodies, timeoutMs: limits.bodyTimeoutMs }),
   }
 
+  const acceptsHost = hostChecker(host, options.allowedHosts ?? [])
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!acceptsHost(req.headers.host)) {
+      sendJson(res, 403, { error: 'The local phone does not answer to this host name; start it with --allow-host NAME to allow a name' })
+      return
+    }
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://local-phone')
@@ -184,7 +192,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     if (url.pathname.startsWith('/api/')) {
       void handleApi(api, req, res, url)
     } else if (isStaticPath(url.pathname)) {
-      serveStatic(req, res, distDir, url.pathname).catch((error: unknown) => sendError(res, error))
+      serveStatic(req, res, distDir, url.pathname, shellPageHeaders).catch((error: unknown) => sendError(res, error))
     } else if (hooks && url.pathname.startsWith('/harness/')) {
       const sitePath = url.pathname === '/harness/' ? '/index.html' : url.pathname.slice('/harness'.length)
       serveStatic(req, res, harnessDir, sitePath).catch((error: unknown) => sendError(res, error))

@@ -36,11 +36,34 @@ function resolveInside(dir: string, sitePath: string): string | null {
   return resolved === dir || resolved.startsWith(dir + path.sep) ? resolved : null
 }
 
+/**
+ * The shell page's policy: its own scripts only, no framing by other pages. Styles may be inline
+ * because the code editor injects style elements; pictures and media may come from object addresses
+ * (thumbnails, previews); frames are same-origin download frames.
+ */
+export const shellPagePolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+export const shellPageHeaders: Readonly<Record<string, string>> = { 'Content-Security-Policy': shellPagePolicy }
+
 export function isStaticPath(pathname: string): boolean {
   return pathname === '/' || pathname === '/index.html' || pathname === '/favicon.ico' || pathname.startsWith('/assets/')
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, pathname: string): Promise<void> {
+/** Serves a file of `distDir`; `pageHeaders` go with its HTML pages. */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, pathname: string, pageHeaders: Readonly<Record<string, string>> = {}): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendPlain(res, 405, 'Method not allowed')
     return
@@ -63,8 +86,10 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     sendPlain(res, 404, 'Not found')
     return
   }
+  const extension = path.extname(file).toLowerCase()
   res.writeHead(200, {
-    'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    ...(extension === '.html' ? pageHeaders : {}),
+    'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
     'Content-Length': info.size,
     'X-Content-Type-Options': 'nosniff',
     // Hashed assets never change; the shell page must always be fresh.

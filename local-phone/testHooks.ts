@@ -64,6 +64,15 @@ export interface TestHooks {
   forgetTasks(): void
   /** What the phone's clipboard reports: its permission words, a content that is not text, a forced refusal code. */
   clipboard: ClipboardControls
+  /** The upload sessions' knobs: a pause after every chunk of content written, and a begin that never arms. */
+  upload: UploadControls
+}
+
+export interface UploadControls {
+  /** When above 0, content is written this many milliseconds a chunk (a slow storage). */
+  chunkDelayMs: number
+  /** Begin answers without arming the file, as a phone that keeps asking to begin again. */
+  beginNeverArms: boolean
 }
 
 export interface ClipboardControls {
@@ -114,6 +123,7 @@ export function createTestHooks(): TestHooks {
       for (const forget of hooks.taskForgetters) forget()
     },
     clipboard: { permissions: { read: 'granted', write: 'granted' }, content: 'text', refusal: null },
+    upload: { chunkDelayMs: 0, beginNeverArms: false },
     forceAuthErrors: (code, count = 1, where = 'header') => {
       hooks.forcedAuthErrors = count > 0 ? { code, remaining: count, inHeader: where === 'header' } : null
     },

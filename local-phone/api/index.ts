@@ -10,6 +10,7 @@ import { registerFileIconApi } from './fileIcon'
 import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
 import { registerFileSort } from './fileSort'
+import { registerFileUpload } from './fileUpload'
 import { registerFileTransfer } from './fileTransfer'
 import { registerHiddenFiles } from './hiddenFiles'
 import { registerTextFile } from './textFile'
@@ -25,6 +26,7 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerHiddenFiles(router, phone)
   registerTextFile(router, phone)
   registerFileOps(router, phone)
+  registerFileUpload(router, phone)
   registerFileTransfer(router, phone)
   registerTickets(router, phone)
   registerFileContent(router, phone)

@@ -16,6 +16,7 @@ import { createSelectionFeature } from './features/selection'
 import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
 import { createTransferFeature } from './features/transfer'
+import { createUploadFeature } from './features/upload'
 import { mergeSlices, type ExactMembers } from './mergeSlices'
 import type { FileManagerControllerRecord, FileOperations, WorkspaceControllerOptions } from './types'
 
@@ -52,6 +53,7 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
   const hiddenFiles = createHiddenFilesFeature({ ...context, api })
   const mediaPreview = createMediaPreviewFeature({ ...context, api })
   const transfer = createTransferFeature(context)
+  const upload = createUploadFeature({ ...context, api })
   const downloads = createDownloadFeature({ ...context, api, canOpenDownloadSelection: () => selection.canOpenDownloadSelection.value })
   const properties = createPropertyFeature({ ...context, api, startDownload: downloads.startDownload })
   const fileDialogs = createFileDialogFeature({
@@ -104,6 +106,7 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
     hiddenFiles,
     mediaPreview,
     transfer,
+    upload,
     downloadMembers,
     propertyMembers,
     fileDialogMembers,

@@ -12,6 +12,7 @@ import type { IconMeta, IconPalette } from '../icons'
 import type { ModifierKeys } from '../selectionRules'
 import type { FileTransferConflictState, FileTransferTask } from './transferRecords'
 import type { ResolvedIcon } from '../thumbnailLoader'
+import type { DropData, UploadEntry } from '../uploadEntries'
 import type { WorkspaceTab } from '../tabRecords'
 
 export type { TextEditorSource, TextOpenContext }
@@ -304,6 +305,29 @@ export interface ItemMenuMembers {
   editContextMenuItem(): void
 }
 
+export interface UploadMembers {
+  showUploadDialog: ComputedRef<boolean>
+  /** The phone folder the entries go into. */
+  uploadDialogTargetPath: ComputedRef<string>
+  /** The collected entries, each folder on the way to a file an entry of its own. */
+  uploadDialogEntries: ComputedRef<readonly UploadEntry[]>
+  uploadDialogSubmitting: ComputedRef<boolean>
+  uploadDialogError: ComputedRef<string>
+  /** On the given folder, else (keeping the entries) the dialog's own, else the active folder. */
+  openUploadDialog(options?: { targetPath?: string; preserveEntries?: boolean }): void
+  closeUploadDialog(options?: { force?: boolean }): void
+  clearUploadDialogEntries(): void
+  /** The file picker's files; opens the dialog when it is closed. */
+  addUploadDialogFiles(files: ArrayLike<File> | null | undefined): void
+  /** The folder picker's files, with their relative paths. */
+  addUploadDialogFolder(files: ArrayLike<File> | null | undefined): void
+  /** A drop's files and folders; read during the drop event, so call it from the handler itself. */
+  addUploadDialogDrop(drop: DropData | null | undefined): Promise<void>
+  handleFileListUploadDrop(drop: DropData | null | undefined): void
+  /** Creates the upload session; the dialog closes once it exists, or shows why it could not be created. */
+  submitUploadDialog(): Promise<void>
+}
+
 export interface TransferMembers {
   /** The progress dialog is shown. */
   showFileTransferDialog: Readonly<Ref<boolean>>
@@ -553,6 +577,7 @@ export interface FileManagerControllerRecord
     LayoutMembers,
     InputMembers,
     ItemMenuMembers,
+    UploadMembers,
     TransferMembers,
     ClipboardMembers,
     CreateMembers,

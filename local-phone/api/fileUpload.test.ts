@@ -1,0 +1,268 @@
+// Upload sessions on a real folder: the session's steps, its refusals, conflicts and cancels.
+import { request as httpRequest } from 'node:http'
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sha256Text, type ClientResponse } from '../testing/signingClient'
+import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
+
+let t: FileTestPhone
+let folderCount = 0
+/** A fresh target folder per test: "/storage/emulated/0/upN". */
+let target = ''
+let targetFs = ''
+
+interface Offered {
+  path: string
+  type: 'file' | 'directory'
+  size: number
+  time: number
+  topLevel: boolean
+}
+
+type Task = Record<string, unknown> & { taskId: string; nextUploadPath: string; armedPath: string; armToken: string; status: string; done: boolean }
+
+/** The digest the content request signs, built from the wire format alone. */
+function uploadDigest(taskId: string, entryPath: string, token: string, size: number): string {
+  return `UPLOAD:v1:${sha256Text([taskId, entryPath, token, String(size)].join('\n'))}`
+}
+
+function file(entryPath: string, size: number, topLevel = !entryPath.includes('/'), time = 1_600_000_000_000): Offered {
+  return { path: entryPath, type: 'file', size, time, topLevel }
+}
+
+function folder(entryPath: string, topLevel = !entryPath.includes('/')): Offered {
+  return { path: entryPath, type: 'directory', size: -1, time: 0, topLevel }
+}
+
+async function ok(response: Promise<ClientResponse>): Promise<Task> {
+  const answer = await response
+  expect(answer.status, answer.text()).toBe(200)
+  return answer.json<Task>()
+}
+
+const create = (entries: Offered[], targetPath = target) => t.post('/api/file-upload-session', { targetPath, entries })
+const step = (name: 'prepare' | 'complete', taskId: string) => t.send(`/api/file-upload-${name}?${query({ taskId })}`, { method: 'POST' })
+const begin = (taskId: string, entryPath: string) => t.send(`/api/file-upload-begin?${query({ taskId, path: entryPath })}`, { method: 'POST' })
+const session = (taskId: string, method = 'GET') => t.send(`/api/file-upload-session?${query({ taskId })}`, { method })
+
+function content(taskId: string, entryPath: string, token: string, bytes: Buffer, signedSize = bytes.length): Promise<ClientResponse> {
+  return t.send(`/api/file-upload-content?${query({ taskId, path: entryPath, armToken: token })}`, {
+    method: 'POST',
+    body: bytes,
+    contentHash: uploadDigest(taskId, entryPath, token, signedSize),
+  })
+}
+
+/** Runs a session to its end as the browser's driver does, with the bytes of each file by path. */
+async function drive(entries: Offered[], bytes: Record<string, Buffer>): Promise<Task> {
+  let task = await ok(create(entries))
+  task = await ok(step('prepare', task.taskId))
+  while (task.nextUploadPath) {
+    const next = task.nextUploadPath
+    const armed = await ok(begin(task.taskId, next))
+    expect(armed.armedPath).toBe(next)
+    task = await ok(content(task.taskId, next, armed.armToken, bytes[next] as Buffer))
+  }
+  return ok(step('complete', task.taskId))
+}
+
+async function tree(folderPath: string, prefix = ''): Promise<Record<string, string>> {
+  const found: Record<string, string> = {}
+  for (const entry of await readdir(folderPath, { withFileTypes: true })) {
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name
+    if (entry.isDirectory()) {
+      found[`${relative}/`] = ''
+      Object.assign(found, await tree(path.join(folderPath, entry.name), relative))
+    } else found[relative] = (await readFile(path.join(folderPath, entry.name))).toString('base64')
+  }
+  return found
+}
+
+beforeAll(async () => {
+  t = await startFileTestPhone()
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+beforeEach(async () => {
+  folderCount += 1
+  target = `${rootPath}/up${folderCount}`
+  targetFs = path.join(t.root, `up${folderCount}`)
+  await mkdir(targetFs)
+  t.hooks.upload.chunkDelayMs = 0
+  t.hooks.upload.beginNeverArms = false
+})
+
+describe('an upload session', () => {
+  it('writes a folder tree with non-ASCII names byte for byte, folders made on demand, and marks the top-level entries', async () => {
+    const binary = Buffer.from(Array.from({ length: 200_000 }, (_, index) => (index * 31) & 0xff))
+    const bytes = { 'Fotos/Ünïcode 日本.txt': Buffer.from('grüße'), 'Fotos/deep/raw.bin': binary, 'top.txt': Buffer.from('') }
+    const entries = [
+      // A file may come before the entry of its folder.
+      file('Fotos/deep/raw.bin', binary.length),
+      folder('Fotos'),
+      folder('Fotos/deep', false),
+      file('Fotos/Ünïcode 日本.txt', bytes['Fotos/Ünïcode 日本.txt'].length),
+      folder('Fotos/empty', false),
+      file('top.txt', 0),
+      folder('empty top'),
+    ]
+    const done = await drive(entries, bytes)
+    expect(done).toMatchObject({ done: true, status: 'success', progress: 100, refreshDirectories: [target] })
+    expect((done.markedPaths as string[]).sort()).toEqual([`${target}/Fotos`, `${target}/empty top`, `${target}/top.txt`])
+    expect(await tree(targetFs)).toEqual({
+      'Fotos/': '',
+      'Fotos/deep/': '',
+      'Fotos/deep/raw.bin': binary.toString('base64'),
+      'Fotos/empty/': '',
+      'Fotos/Ünïcode 日本.txt': bytes['Fotos/Ünïcode 日本.txt'].toString('base64'),
+      'empty top/': '',
+      'top.txt': '',
+    })
+    expect((await stat(path.join(targetFs, 'top.txt'))).mtimeMs).toBe(1_600_000_000_000)
+  })
+
+  it.each([
+    ['an absolute path', [file('/etc/passwd', 1)]],
+    ['a NUL', [file('a\0b', 1)]],
+    ['a ".." segment', [file('a/../../escape.txt', 1)]],
+    ['a "." segment', [file('./a.txt', 1)]],
+    ['an empty segment', [file('a//b.txt', 1)]],
+    ['a path offered twice', [file('a.txt', 1), file('a.txt', 1)]],
+    ['a file where a folder is needed', [file('a', 1), file('a/b.txt', 1)]],
+    ['a negative size', [file('a.txt', -1)]],
+    ['an unknown type', [{ ...file('a.txt', 1), type: 'link' as 'file' }]],
+    ['no entries', []],
+  ])('refuses %s', async (_, entries) => {
+    const response = await create(entries)
+    expect(response.status).toBe(400)
+    expect(response.json()).toEqual({ error: expect.any(String) })
+  })
+
+  it('refuses a target that is not a writable folder of the storage', async () => {
+    expect((await create([file('a.txt', 1)], '/storage')).status).toBe(403)
+    expect((await create([file('a.txt', 1)], `${rootPath}/../..`)).status).toBe(403)
+    expect((await create([file('a.txt', 1)], `${target}/missing`)).status).toBe(404)
+  })
+
+  it('binds a single-use arm token to its task, path and size', async () => {
+    const { taskId } = await ok(create([file('a.txt', 3), file('b.txt', 3)]))
+    const other = await ok(create([file('a.txt', 3)]))
+    const { armToken } = await ok(begin(taskId, 'a.txt'))
+    const three = Buffer.from('abc')
+    expect((await begin(taskId, 'never offered.txt')).status).toBe(400)
+    expect((await content(taskId, 'b.txt', armToken, three)).status).toBe(403)
+    expect((await content(other.taskId, 'a.txt', armToken, three)).status).toBe(403)
+    expect((await content(taskId, 'a.txt', armToken, Buffer.from('abcd'))).status).toBe(400)
+    // The digest names the size sent: a body of another length under it is refused before it is read.
+    expect((await content(taskId, 'a.txt', armToken, Buffer.from('ab'), 3)).status).toBe(401)
+    const armed = await ok(begin(taskId, 'a.txt'))
+    expect(armed.armToken).not.toBe(armToken)
+    expect((await content(taskId, 'a.txt', armToken, three)).status).toBe(403)
+    await ok(content(taskId, 'a.txt', armed.armToken, three))
+    expect((await content(taskId, 'a.txt', armed.armToken, three)).status).toBe(403)
+    expect(await tree(targetFs)).toEqual({ 'a.txt': three.toString('base64') })
+  })
+
+  it('refuses to complete while files are left, and answers 404 for a task it does not know', async () => {
+    const { taskId } = await ok(create([file('a.txt', 1)]))
+    expect((await step('complete', taskId)).status).toBe(409)
+    for (const response of [await session('made-up'), await session('made-up', 'DELETE'), await step('prepare', 'made-up'), await begin('made-up', 'a.txt')]) {
+      expect(response.status).toBe(404)
+    }
+  })
+
+  it('a begin that never arms gives no token (test hook)', async () => {
+    t.hooks.upload.beginNeverArms = true
+    const { taskId } = await ok(create([file('a.txt', 1)]))
+    const answer = await ok(begin(taskId, 'a.txt'))
+    expect([answer.armedPath, answer.armToken, answer.nextUploadPath]).toEqual(['', '', 'a.txt'])
+  })
+})
+
+describe('name conflicts at begin', () => {
+  it.each([
+    { action: 'keep_both', expected: { 'x.txt': 'old', 'x (1).txt': 'new' }, marked: ['x (1).txt'] },
+    { action: 'skip', expected: { 'x.txt': 'old' }, marked: [] },
+    { action: 'replace', expected: { 'x.txt': 'new' }, marked: ['x.txt'] },
+  ])('answered $action', async ({ action, expected, marked }) => {
+    await writeFile(path.join(targetFs, 'x.txt'), 'old')
+    const { taskId } = await ok(create([file('x.txt', 3)]))
+    const asked = await ok(begin(taskId, 'x.txt'))
+    expect(asked).toMatchObject({ status: 'waiting_conflict', armToken: '', conflict: { path: `${target}/x.txt`, selectedAction: 'replace', existing: { size: 3 } } })
+    const conflictId = (asked.conflict as { id: string }).id
+    const answered = await ok(t.post('/api/file-upload-session', { taskId, conflictId, action, applyAll: false, moveToRecycleBin: false }, 'PUT'))
+    expect(answered).toMatchObject({ status: 'running', resumeAction: 'restart_begin' })
+    if (answered.nextUploadPath) {
+      const armed = await ok(begin(taskId, 'x.txt'))
+      await ok(content(taskId, 'x.txt', armed.armToken, Buffer.from('new')))
+    }
+    const done = await ok(step('complete', taskId))
+    expect(done.markedPaths).toEqual(marked.map((name) => `${target}/${name}`))
+    const found = await tree(targetFs)
+    expect(Object.fromEntries(Object.entries(found).map(([name, data]) => [name, Buffer.from(data, 'base64').toString()]))).toEqual(expected)
+  })
+
+  it('applies an answer for all to the later conflicts, and refuses an answer to another conflict', async () => {
+    await writeFile(path.join(targetFs, 'a.txt'), 'old a')
+    await writeFile(path.join(targetFs, 'b.txt'), 'old b')
+    const { taskId } = await ok(create([file('a.txt', 1), file('b.txt', 1)]))
+    const asked = await ok(begin(taskId, 'a.txt'))
+    expect((await t.post('/api/file-upload-session', { taskId, conflictId: 'other', action: 'skip', applyAll: true, moveToRecycleBin: false }, 'PUT')).status).toBe(409)
+    const conflictId = (asked.conflict as { id: string }).id
+    const task = await ok(t.post('/api/file-upload-session', { taskId, conflictId, action: 'skip', applyAll: true, moveToRecycleBin: false }, 'PUT'))
+    expect(task.nextUploadPath).toBe('b.txt')
+    const second = await ok(begin(taskId, 'b.txt'))
+    expect([second.status, second.nextUploadPath, second.armToken]).toEqual(['running', '', ''])
+    expect((await ok(step('complete', taskId))).status).toBe('success')
+  })
+})
+
+describe('cancelling', () => {
+  it('during a slow content request: cancelRequested at once, then "cancelled", and no part of the file anywhere', async () => {
+    t.hooks.upload.chunkDelayMs = 20
+    const big = Buffer.alloc(4 * 1024 * 1024, 7)
+    const { taskId } = await ok(create([file('big.bin', big.length)]))
+    const armed = await ok(begin(taskId, 'big.bin'))
+    const sending = content(taskId, 'big.bin', armed.armToken, big).catch(() => null)
+    await expect.poll(async () => (await ok(session(taskId))).progress as number).toBeGreaterThan(0)
+    const cancel = await ok(session(taskId, 'DELETE'))
+    expect(cancel.cancelRequested).toBe(true)
+    await expect.poll(async () => (await ok(session(taskId))).status).toBe('cancelled')
+    // The content request is answered, not cut off: the browser tells its own cancel from a failure.
+    const answered = await sending
+    expect(answered?.status).toBe(200)
+    expect(answered?.json()).toMatchObject({ status: 'cancelled', done: true })
+    expect(await readdir(targetFs)).toEqual([])
+  })
+
+  it('a content request cut off midway leaves no part file, and the file can be begun again', async () => {
+    const size = 1024 * 1024
+    const { taskId } = await ok(create([file('cut.bin', size)]))
+    const armed = await ok(begin(taskId, 'cut.bin'))
+    const target = `/api/file-upload-content?${query({ taskId, path: 'cut.bin', armToken: armed.armToken })}`
+    const headers = t.client.signatureHeaders('POST', target, uploadDigest(taskId, 'cut.bin', armed.armToken, size))
+    const base = new URL(t.phone.url)
+    const req = httpRequest({ host: base.hostname, port: base.port, method: 'POST', path: target, headers: { ...headers, 'Content-Length': String(size) } })
+    req.on('error', () => undefined)
+    req.write(Buffer.alloc(100_000, 1))
+    // Part of the file is on the storage before the connection goes.
+    await expect.poll(async () => (await ok(session(taskId))).progress as number).toBeGreaterThan(0)
+    req.destroy()
+    await expect.poll(async () => (await begin(taskId, 'cut.bin')).status).toBe(200)
+    expect(await readdir(targetFs)).toEqual([])
+    const again = await ok(begin(taskId, 'cut.bin'))
+    await ok(content(taskId, 'cut.bin', again.armToken, Buffer.alloc(size, 2)))
+    expect((await readFile(path.join(targetFs, 'cut.bin'))).equals(Buffer.alloc(size, 2))).toBe(true)
+  })
+
+  it('while a conflict waits, ends at once', async () => {
+    await writeFile(path.join(targetFs, 'x.txt'), 'old')
+    const { taskId } = await ok(create([file('x.txt', 1)]))
+    await ok(begin(taskId, 'x.txt'))
+    expect(await ok(session(taskId, 'DELETE'))).toMatchObject({ done: true, status: 'cancelled', cancelRequested: true, refreshDirectories: [target] })
+  })
+})

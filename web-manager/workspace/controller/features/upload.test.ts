@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { TaskAnswer, UploadSessionRequest } from '../../../connection/apiTypes'
+import { translate } from '../../../connection/localization'
+import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
+
+const tree = { '/r': ['a/'], '/r/a': [] }
+
+let current: ScriptedController | null = null
+afterEach(() => {
+  vi.useRealTimers()
+  current?.scope.stop()
+  current = null
+})
+
+function picked(relativePath: string, content = 'x'): File {
+  const file = new File([content], relativePath.slice(relativePath.lastIndexOf('/') + 1), { lastModified: 7 })
+  if (relativePath.includes('/')) Object.defineProperty(file, 'webkitRelativePath', { value: relativePath })
+  return file
+}
+
+/**
+ * A phone that wants the offered files in order. `onBegin` may change how a begin is answered; by
+ * default it arms the file. Every call is recorded as "step path".
+ */
+function uploadPhone(options: { onBegin?: (path: string, attempt: number) => TaskAnswer | null; nextPaths?: string[] } = {}) {
+  const calls: string[] = []
+  let pending: string[] = []
+  let ended: TaskAnswer | null = null
+  const attempts = new Map<string, number>()
+  const task = (extra: TaskAnswer = {}): TaskAnswer => ({ taskId: 'u1', type: 'upload', status: 'running', nextUploadPath: pending[0] ?? '', ...extra })
+  const content = deferred<void>()
+  let holdContent = false
+  const api = {
+    createUploadSession: vi.fn(async (request: UploadSessionRequest) => {
+      calls.push(`create ${request.targetPath}`)
+      pending = options.nextPaths ?? request.entries.filter((entry) => entry.type === 'file').map((entry) => entry.path)
+      return task()
+    }),
+    fetchUploadSession: vi.fn(async () => ended ?? task()),
+    prepareUpload: vi.fn(async () => {
+      calls.push('prepare')
+      return task()
+    }),
+    beginUploadFile: vi.fn(async (_id: string, path: string) => {
+      const attempt = (attempts.get(path) ?? 0) + 1
+      attempts.set(path, attempt)
+      calls.push(`begin ${path}`)
+      return options.onBegin?.(path, attempt) ?? task({ armedPath: path, armToken: `token-${path}` })
+    }),
+    uploadFileContent: vi.fn(async (_id: string, path: string, token: string, _file: Blob, init?: { signal?: AbortSignal }) => {
+      calls.push(`content ${path} ${token}`)
+      if (holdContent) {
+        await new Promise<void>((resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+          void content.promise.then(resolve)
+        })
+      }
+      pending = pending.filter((entry) => entry !== path)
+      return task()
+    }),
+    completeUpload: vi.fn(async () => {
+      calls.push('complete')
+      ended = task({ done: true, status: 'success', refreshDirectories: ['/r'], markedPaths: [] })
+      return ended
+    }),
+    cancelUploadSession: vi.fn(async () => {
+      calls.push('cancel')
+      ended = task({ done: true, status: 'cancelled', cancelRequested: true })
+      return task({ cancelRequested: true })
+    }),
+  }
+  return {
+    api,
+    calls,
+    holdContent: () => {
+      holdContent = true
+    },
+  }
+}
+
+async function setup(phone: ReturnType<typeof uploadPhone>) {
+  current = scriptedController(tree, phone.api, { initialPath: '/r' })
+  current.controller.mount()
+  await settle()
+  return current
+}
+
+describe('upload dialog', () => {
+  it('collects picked files and folders for the active folder, keeps them across picks, and clears them', async () => {
+    const { controller } = await setup(uploadPhone())
+    controller.addUploadDialogFolder([picked('pics/a.png'), picked('pics/b.png')])
+    expect([controller.showUploadDialog.value, controller.uploadDialogTargetPath.value]).toEqual([true, '/r'])
+    controller.addUploadDialogFiles([picked('notes.txt')])
+    expect(controller.uploadDialogEntries.value.map((entry) => entry.path)).toEqual(['pics/a.png', 'pics', 'pics/b.png', 'notes.txt'])
+    controller.addUploadDialogFiles([picked('pics')])
+    expect(controller.uploadDialogError.value).toBe(translate('upload.samePathTypeConflict', { path: 'pics' }))
+    expect(controller.uploadDialogEntries.value).toHaveLength(4)
+    controller.clearUploadDialogEntries()
+    expect([controller.uploadDialogEntries.value, controller.uploadDialogError.value]).toEqual([[], ''])
+  })
+
+  it('a drop adds to an open dialog and keeps its folder; with the dialog closed it opens on the active folder', async () => {
+    const { controller } = await setup(uploadPhone())
+    const drop = (name: string) => ({ items: [], files: [picked(name)] })
+    await controller.addUploadDialogDrop(drop('one.txt'))
+    expect([controller.showUploadDialog.value, controller.uploadDialogTargetPath.value]).toEqual([true, '/r'])
+    controller.closeUploadDialog()
+    controller.openUploadDialog({ targetPath: '/r/a' })
+    await controller.addUploadDialogDrop(drop('two.txt'))
+    expect(controller.uploadDialogTargetPath.value).toBe('/r/a')
+    expect(controller.uploadDialogEntries.value.map((entry) => entry.path)).toEqual(['two.txt'])
+    await controller.addUploadDialogDrop({ items: [], files: [] })
+    expect(controller.uploadDialogEntries.value).toHaveLength(1)
+  })
+
+  it('sends the entries without their files, closes once the session exists, and finishes with a toast', async () => {
+    const phone = uploadPhone()
+    const { controller, toasts } = await setup(phone)
+    controller.addUploadDialogFolder([picked('pics/a.png', 'aaa'), picked('top.txt')])
+    await controller.submitUploadDialog()
+    expect(controller.showUploadDialog.value).toBe(false)
+    expect(phone.api.createUploadSession.mock.calls[0]?.[0]).toEqual({
+      targetPath: '/r',
+      entries: [
+        { path: 'pics', type: 'directory', size: -1, time: 0, topLevel: true },
+        { path: 'pics/a.png', type: 'file', size: 3, time: 7, topLevel: false },
+        { path: 'top.txt', type: 'file', size: 1, time: 7, topLevel: true },
+      ],
+    })
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
+    expect(phone.calls).toEqual(['create /r', 'prepare', 'begin pics/a.png', 'content pics/a.png token-pics/a.png', 'begin top.txt', 'content top.txt token-top.txt', 'complete'])
+  })
+
+  it('shows a creation failure in the dialog and stays open', async () => {
+    const phone = uploadPhone()
+    phone.api.createUploadSession.mockRejectedValueOnce(new Error('storage full'))
+    const { controller } = await setup(phone)
+    controller.addUploadDialogFiles([picked('x.txt')])
+    await controller.submitUploadDialog()
+    expect([controller.showUploadDialog.value, controller.uploadDialogSubmitting.value, controller.uploadDialogError.value]).toEqual([true, false, 'storage full'])
+    expect(controller.showFileTransferDialog.value).toBe(false)
+  })
+})
+
+describe('upload driver', () => {
+  it('a begin without a token is asked again, and only the armed begin sends content', async () => {
+    const phone = uploadPhone({ onBegin: (path, attempt) => (attempt === 1 ? { taskId: 'u1', status: 'running', nextUploadPath: path } : null) })
+    const { controller, toasts } = await setup(phone)
+    controller.addUploadDialogFiles([picked('x.txt')])
+    await controller.submitUploadDialog()
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')), { timeout: 3000 })
+    expect(phone.calls.filter((call) => call.startsWith('begin') || call.startsWith('content'))).toEqual(['begin x.txt', 'begin x.txt', 'content x.txt token-x.txt'])
+  })
+
+  it('gives up after five begins in a row that never arm, one second apart', async () => {
+    const phone = uploadPhone({ onBegin: (path) => ({ taskId: 'u1', status: 'running', nextUploadPath: path }) })
+    const { controller } = await setup(phone)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    controller.addUploadDialogFiles([picked('x.txt')])
+    await controller.submitUploadDialog()
+    await vi.advanceTimersByTimeAsync(3_500)
+    expect(phone.calls.filter((call) => call.startsWith('begin'))).toHaveLength(4)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(controller.showTransferFailureDialog.value).toBe(true)
+    expect(controller.transferFailureMessage.value).toBe(translate('transfer.uploadFailureTitle'))
+    expect(phone.calls.filter((call) => call.startsWith('begin'))).toHaveLength(5)
+    expect(phone.calls).toContain('cancel')
+  })
+
+  it('a path the browser never offered fails the upload with its name and deletes the session', async () => {
+    const phone = uploadPhone({ nextPaths: ['ghost.txt'] })
+    const { controller } = await setup(phone)
+    controller.addUploadDialogFiles([picked('x.txt')])
+    await controller.submitUploadDialog()
+    await vi.waitFor(() => expect(controller.showTransferFailureDialog.value).toBe(true))
+    expect(controller.transferFailureTitle.value).toBe(translate('transfer.uploadFailureTitle'))
+    expect(controller.transferFailureMessage.value).toBe(translate('upload.fileMissing', { path: 'ghost.txt' }))
+    expect(phone.calls.at(-1)).toBe('cancel')
+    expect(phone.api.uploadFileContent).not.toHaveBeenCalled()
+  })
+
+  it('cancel during content aborts it, ends with the cancelled toast and shows no failure', async () => {
+    const phone = uploadPhone()
+    phone.holdContent()
+    const { controller, toasts } = await setup(phone)
+    controller.addUploadDialogFiles([picked('big.bin')])
+    await controller.submitUploadDialog()
+    await vi.waitFor(() => expect(phone.calls).toContain('content big.bin token-big.bin'))
+    controller.cancelFileTransfer()
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.cancelledToast')))
+    expect(controller.showTransferFailureDialog.value).toBe(false)
+    expect(controller.showFileTransferDialog.value).toBe(false)
+  })
+
+  it('a begin answered after the task ended opens nothing again', async () => {
+    const late = deferred<TaskAnswer>()
+    const phone = uploadPhone({ onBegin: () => null })
+    phone.api.beginUploadFile.mockImplementationOnce(() => late.promise)
+    const { controller } = await setup(phone)
+    controller.addUploadDialogFiles([picked('x.txt')])
+    await controller.submitUploadDialog()
+    await vi.waitFor(() => expect(phone.api.beginUploadFile).toHaveBeenCalled())
+    // Cancelled while the begin is out: the cancel's polls see the task end.
+    controller.cancelFileTransfer()
+    await vi.waitFor(() => expect(controller.showFileTransferDialog.value).toBe(false))
+    late.resolve({ taskId: 'u1', status: 'running', nextUploadPath: 'x.txt', armedPath: 'x.txt', armToken: 't' })
+    await settle()
+    expect(controller.showFileTransferDialog.value).toBe(false)
+    expect(controller.fileTransferTask.value.taskId).toBe('')
+    expect(phone.api.uploadFileContent).not.toHaveBeenCalled()
+  })
+})
