@@ -1,5 +1,5 @@
-// The file list in Chromium: real pointer gestures on real rows of the app over a local phone, a long
-// listing scrolled end to end, and the look of a selected run in both themes.
+// The file list in Chromium: real pointer gestures on real rows of the app over a local phone, and
+// the look of a selected run in both themes. The folder of 100,000 entries has a test file of its own.
 import { mkdir, symlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -46,17 +46,6 @@ async function openFolder(page: Page, name: string): Promise<void> {
   await expect(shownNames(page).first()).not.toHaveText(name)
 }
 
-interface HarnessWindow {
-  harness: { mountView(name: string, props: Record<string, unknown>): Promise<void> }
-  fileListHarness: { selectAll(): void; selected(): string[] }
-}
-
-/** The pane alone over generated entries, for the long listing. */
-async function mountList(page: Page, props: { count: number; marked: number[] }): Promise<void> {
-  await page.goto(`${phone.insecureUrl}harness/`)
-  await page.evaluate((props) => (window as unknown as HarnessWindow).harness.mountView('FileListHarness', props), props)
-  await page.locator('.file-item').first().waitFor()
-}
 const selected = (page: Page) => page.locator('.file-item.selected').evaluateAll((rows) => rows.map((row) => row.querySelector('.file-name-button')?.textContent ?? ''))
 const row = (page: Page, name: string) => page.locator('.file-item', { has: page.getByRole('button', { name, exact: true }) })
 const shownNames = (page: Page) => page.locator('.file-item .file-name-button')
@@ -142,81 +131,6 @@ test.describe('gestures on rows', () => {
     expect(await selected(page)).toEqual(['charlie.txt'])
     await expect(shownNames(page)).toHaveText(['golf', ...names])
   })
-})
-
-test('a listing of 100,000 entries shows the right rows from top to bottom', async ({ page }) => {
-  test.setTimeout(120_000)
-  const count = 100_000
-  const started = Date.now()
-  await mountList(page, { count, marked: [60_000] })
-  const mountTime = Date.now() - started
-
-  const check = async (label: string) => {
-    const view = await page.evaluate(
-      async ({ rowHeight }) => {
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-        const rows = document.querySelector('.file-list-rows')!
-        const listTop = rows.getBoundingClientRect().top
-        const rendered = new Map<number, string>()
-        for (const element of rows.querySelectorAll<HTMLElement>('.file-item')) {
-          const index = Math.round((element.getBoundingClientRect().top - listTop) / rowHeight)
-          rendered.set(index, element.querySelector('.file-name-button')!.textContent ?? '')
-        }
-        return { listTop, height: window.innerHeight, rendered: [...rendered], scrollY: window.scrollY }
-      },
-      { rowHeight },
-    )
-    const first = Math.max(0, Math.floor(-view.listTop / rowHeight))
-    const last = Math.min(count - 1, Math.ceil((view.height - view.listTop) / rowHeight) - 1)
-    const rendered = new Map(view.rendered)
-    const missing: number[] = []
-    for (let index = first; index <= last; index += 1) {
-      const isFile = index % 9 !== 0
-      const expected = `${isFile ? 'file' : 'folder'}-${String(index).padStart(5, '0')}${isFile ? '.txt' : ''}`
-      if (rendered.get(index) !== expected) missing.push(index)
-    }
-    expect(missing, `${label}: rows ${first}..${last} at scroll ${view.scrollY}`).toEqual([])
-    expect(rendered.size, label).toBeLessThan(last - first + 1 + 40)
-    return { first, last }
-  }
-
-  expect((await check('top')).first).toBe(0)
-
-  // A marked row far below the window is rendered at the place of its index, so revealing it is one
-  // scroll by its rectangle, as the workspace reveals a marked row; the rows around it follow.
-  const marked = page.locator('.file-name-button.marked')
-  await expect(marked).toHaveText('file-60000.txt')
-  const placed = await page.evaluate(() => {
-    const rows = document.querySelector('.file-list-rows')!.getBoundingClientRect()
-    const row = document.querySelector('.file-name-button.marked')!.closest('.file-item')!.getBoundingClientRect()
-    window.scrollBy(0, row.bottom - (window.innerHeight - 8))
-    return row.top - rows.top
-  })
-  // Layout far down the page rounds to fractions of a pixel.
-  expect(Math.abs(placed - 60_000 * rowHeight)).toBeLessThan(2)
-  await expect(marked).toBeInViewport()
-  expect((await check('revealed')).last).toBeGreaterThanOrEqual(60_000)
-  await page.evaluate(() => window.scrollTo(0, 0))
-
-  const total = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)
-  for (const fraction of [0.001, 0.25, 0.5, 0.75]) {
-    await page.evaluate((top) => window.scrollTo(0, top), Math.round(total * fraction))
-    await check(`at ${fraction}`)
-  }
-  for (let step = 0; step < 4; step += 1) {
-    await page.mouse.move(400, 500)
-    await page.mouse.wheel(0, 700)
-    await check(`wheel step ${step}`)
-  }
-  await page.keyboard.press('End')
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(total - 10)
-  expect((await check('bottom')).last).toBe(count - 1)
-
-  // Select all on the whole listing marks the rows in view as one run.
-  await page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.selectAll())
-  await expect(page.locator('.file-item.selected-run-end')).toHaveCount(1)
-  expect(await page.evaluate(() => (window as unknown as HarnessWindow).fileListHarness.selected().length)).toBe(count)
-  expect(mountTime).toBeLessThan(20_000)
 })
 
 test('a name holding markup is shown as text', async ({ page }) => {

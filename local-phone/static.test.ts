@@ -3,10 +3,12 @@ import type { AddressInfo } from 'node:net'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { request } from 'node:http'
 import { Readable } from 'node:stream'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sendError } from './http'
-import { serveStatic } from './static'
+import { chosenEncoding, serveStatic } from './static'
 
 // A disk that fails while the file is read, after its headers went out (a rebuild emptying the folder does the same).
 vi.mock('node:fs', async (importOriginal) => {
@@ -22,6 +24,7 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...actual, default: { ...actual, createReadStream: failingRead }, createReadStream: failingRead }
 })
 
+const script = `export const rows = [${'"row", '.repeat(500)}]\n`
 let work = ''
 let server: Server
 let base = ''
@@ -31,6 +34,8 @@ beforeAll(async () => {
   await writeFile(path.join(work, 'index.html'), '<title>VEzadu</title>')
   await mkdir(path.join(work, 'assets'))
   await writeFile(path.join(work, 'assets', 'failing.js'), 'export {}')
+  await writeFile(path.join(work, 'assets', 'app.js'), script)
+  await writeFile(path.join(work, 'assets', 'logo.png'), 'png bytes')
   server = createServer((req, res) => {
     serveStatic(req, res, work, new URL(req.url ?? '/', 'http://x').pathname).catch((error: unknown) => sendError(res, error))
   })
@@ -52,5 +57,55 @@ describe('serving the built app', () => {
     const page = await fetch(base)
     expect(page.status).toBe(200)
     expect(await page.text()).toContain('VEzadu')
+  })
+})
+
+/** The raw answer, undecoded, with the given Accept-Encoding (fetch would decode it). */
+function rawGet(pathname: string, acceptEncoding: string | null): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === null ? {} : { 'Accept-Encoding': acceptEncoding }
+    request(new URL(pathname, base), { headers }, (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }))
+      response.on('error', reject)
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+describe('compressed assets', () => {
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
+    { accept: null, encoding: undefined, decode: (body: Buffer) => body },
+  ])('Accept-Encoding $accept: $encoding', async ({ accept, encoding, decode }) => {
+    const answer = await rawGet('/assets/app.js', accept)
+    expect(answer.status).toBe(200)
+    expect(answer.headers['content-encoding']).toBe(encoding)
+    expect(answer.headers.vary).toBe('Accept-Encoding')
+    expect(decode(answer.body).toString()).toBe(script)
+    if (encoding) expect(answer.body.length).toBeLessThan(script.length / 4)
+    else expect(answer.headers['content-length']).toBe(String(script.length))
+  })
+
+  it('sends a picture as it is, without Vary', async () => {
+    const answer = await rawGet('/assets/logo.png', 'gzip, br')
+    expect(answer.headers['content-encoding']).toBeUndefined()
+    expect(answer.headers.vary).toBeUndefined()
+    expect(answer.body.toString()).toBe('png bytes')
+  })
+
+  it.each([
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['GZIP;Q=1', 'gzip'],
+    ['br;q=0', null],
+    ['', null],
+  ])('chooses from %j: %s', (header, want) => {
+    expect(chosenEncoding(header)).toBe(want)
   })
 })

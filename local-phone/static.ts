@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { pipeline } from 'node:stream/promises'
+import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib'
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,6 +17,31 @@ const contentTypes: Record<string, string> = {
   '.png': 'image/png',
   '.woff2': 'font/woff2',
   '.map': 'application/json; charset=utf-8',
+}
+
+const compressibleTypes = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.map', '.ico'])
+
+type ContentEncoding = 'br' | 'gzip'
+
+/** The encoding to send under the request's Accept-Encoding: br before gzip, none when neither is accepted. */
+export function chosenEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+  const accepted = new Map<string, number>()
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [token = '', ...parameters] = part.trim().toLowerCase().split(';')
+    if (!token) continue
+    const q = parameters.map((parameter) => parameter.trim()).find((parameter) => parameter.startsWith('q='))
+    const quality = q === undefined ? 1 : Number(q.slice(2))
+    accepted.set(token, Number.isFinite(quality) ? quality : 0)
+  }
+  const qualityOf = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0
+  if (qualityOf('br') > 0) return 'br'
+  if (qualityOf('gzip') > 0) return 'gzip'
+  return null
+}
+
+function compressor(encoding: ContentEncoding) {
+  // A middle quality: the assets are compressed on every request, and this keeps that to milliseconds.
+  return encoding === 'br' ? createBrotliCompress({ params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : createGzip({ level: 6 })
 }
 
 function sendPlain(res: ServerResponse, status: number, text: string): void {
@@ -87,10 +113,14 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     return
   }
   const extension = path.extname(file).toLowerCase()
+  const compressible = compressibleTypes.has(extension)
+  const encoding = compressible ? chosenEncoding(req.headers['accept-encoding']) : null
   res.writeHead(200, {
     ...(extension === '.html' ? pageHeaders : {}),
     'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    ...(encoding ? { 'Content-Encoding': encoding } : { 'Content-Length': info.size }),
+    // The answer differs by Accept-Encoding, which every cache on the way must know.
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     'X-Content-Type-Options': 'nosniff',
     // Hashed assets never change; the shell page must always be fresh.
     'Cache-Control': sitePath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -100,5 +130,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     return
   }
   // A read that fails after the headers went out rejects here, and the caller cuts the answer off.
-  await pipeline(createReadStream(file), res)
+  if (encoding) await pipeline(createReadStream(file), compressor(encoding), res)
+  else await pipeline(createReadStream(file), res)
 }

@@ -7,7 +7,6 @@ export const views: Record<string, () => Promise<Component>> = {
   ThemeColorDialog: () => import('../../web-manager/views/ThemeColorDialog.vue').then((module) => module.default),
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
   FileSelectionIcon: () => import('../../web-manager/views/FileSelectionIcon.vue').then((module) => module.default),
-  FileListHarness: () => import('./fileListHarness').then((module) => module.default),
 }
 
 export const modules: Record<string, () => Promise<unknown>> = {
@@ -19,5 +18,5 @@ export const modules: Record<string, () => Promise<unknown>> = {
   transport: () => import('../../web-manager/connection/transport'),
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
   controller: () => import('../../web-manager/workspace/controller'),
-  listRenderBench: () => import('./listRenderBench'),
+  workspaceBench: () => import('./workspaceBench'),
 }

@@ -1,5 +1,6 @@
 // Directory entries as the phone describes them to the browser.
 import type { Stats } from 'node:fs'
+import { lstatSync } from 'node:fs'
 import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { hasThumbnail, mimeTypeOf, typeIconOf } from './fileTypes'
@@ -47,6 +48,10 @@ export async function describeEntry(root: string, phonePath: string, fsPath: str
       // A broken link keeps its own stats.
     }
   }
+  return itemOf(phonePath, name, stats, isLink, linkPath)
+}
+
+function itemOf(phonePath: string, name: string, stats: Stats, isLink: boolean, linkPath: string): PhoneFileItem {
   const isFile = !stats.isDirectory()
   const mime = isFile ? mimeTypeOf(name) : ''
   const item: PhoneFileItem = {
@@ -84,17 +89,46 @@ export function virtualEntry(folder: string): PhoneFileItem {
   }
 }
 
-/** Every entry of a real folder; an entry that vanishes while it is read is left out. */
+const statBatchSize = 2000
+const linkParallelism = 16
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve))
+}
+
+/**
+ * Every entry of a real folder; an entry that vanishes while it is read is left out. The entries' own
+ * stats are read in batches of direct calls with a turn of the event loop between batches: one queued
+ * call per entry would keep a folder of 100,000 entries waiting on the thread pool for seconds. Links,
+ * which need more calls each, are described after that, a few at a time.
+ */
 export async function listFolder(root: string, phonePath: string, fsPath: string): Promise<PhoneFileItem[]> {
   const names = await readdir(fsPath)
-  const items = await Promise.all(
-    names.map(async (name) => {
+  const items = new Array<PhoneFileItem | null>(names.length).fill(null)
+  const links: Array<{ index: number; own: Stats }> = []
+  for (let start = 0; start < names.length; start += statBatchSize) {
+    if (start > 0) await nextTurn()
+    const end = Math.min(names.length, start + statBatchSize)
+    for (let index = start; index < end; index += 1) {
+      const name = names[index] as string
+      let own: Stats
       try {
-        return await describeEntry(root, joinPhonePath(phonePath, name), path.join(fsPath, name))
+        own = lstatSync(path.join(fsPath, name))
       } catch {
-        return null
+        continue
       }
-    }),
-  )
+      if (own.isSymbolicLink()) links.push({ index, own })
+      else items[index] = itemOf(joinPhonePath(phonePath, name), name, own, false, '')
+    }
+  }
+  let nextLink = 0
+  const describeLinks = async () => {
+    while (nextLink < links.length) {
+      const { index, own } = links[nextLink++] as { index: number; own: Stats }
+      const name = names[index] as string
+      items[index] = await describeEntry(root, joinPhonePath(phonePath, name), path.join(fsPath, name), own).catch(() => null)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(linkParallelism, links.length) }, describeLinks))
   return items.filter((item): item is PhoneFileItem => item !== null)
 }

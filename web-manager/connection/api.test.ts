@@ -5,7 +5,7 @@ import { messageTables } from '../locales'
 import * as api from './api'
 import { ApiError } from './errors'
 import { hashBlobContent, setCurrentIdentity, textSaveContentDigest, uploadContentDigest } from './transport'
-import { scalarKeyPair } from './signer'
+import { scalarKeyPair } from './scalarSigner'
 import { downloadArchive, downloadFiles, downloadFrameLifetimeMs, startFrameDownload } from './downloads'
 import { translate } from './localization'
 

@@ -7,7 +7,7 @@ import { errorCodeOf, errorMessageOf, LocalizedAuthError } from './errors'
 import { authState } from './authState'
 import { decodeBytes } from './encoding'
 import * as identityStore from './identityStore'
-import { scalarKeyPair } from './signer'
+import { scalarKeyPair } from './scalarSigner'
 import { getClockOffsetMs, getCurrentIdentity, setCurrentIdentity, updateClockOffset } from './transport'
 import { translate } from './localization'
 

@@ -4,7 +4,7 @@ import { authState } from './authState'
 import { LocalizedAuthError, errorCodeOf, errorMessageOf, normalizeErrorCode } from './errors'
 import { deleteStoredIdentity, loadStoredIdentity, saveStoredIdentity, type BrowserIdentity } from './identityStore'
 import { translate } from './localization'
-import { generateKeyPair } from './signer'
+import { generateKeyPair, prepareSigning } from './signer'
 import {
   clearLocalIdentity,
   getCurrentIdentity,
@@ -126,7 +126,7 @@ async function initialize(): Promise<void> {
   error.value = ''
   pairingErrorCode.value = ''
   try {
-    await readPairingExpiry()
+    await Promise.all([readPairingExpiry(), prepareSigning()])
     const stored = await loadStoredIdentity()
     if (stored === null) return
     setCurrentIdentity(stored)

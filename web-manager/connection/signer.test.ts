@@ -1,7 +1,8 @@
-import { createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto'
+import { createPublicKey, generateKeyPairSync, sign, verify, webcrypto as nodeCrypto } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { decodeBytes } from './encoding'
-import { generateKeyPair, rawSignatureToDer, scalarKeyPair, signCanonicalString, webCryptoKeyPair } from './signer'
+import { scalarKeyPair } from './scalarSigner'
+import { generateKeyPair, prepareSigning, rawSignatureToDer, signCanonicalString, webCryptoKeyPair } from './signer'
 
 function bytes(...parts: Array<number | number[]>): Uint8Array {
   return Uint8Array.from(parts.flat())
@@ -54,6 +55,15 @@ describe('key pairs', () => {
     const pair = scalarKeyPair()
     expect(pair.keyKind).toBe('scalar')
     expect(decodeBytes(pair.secretKey as string)).toHaveLength(32)
+  })
+
+  it('on a page without WebCrypto, start-up fetches the scalar back-end, whose keys then sign at once', async () => {
+    const { getRandomValues } = nodeCrypto
+    vi.stubGlobal('crypto', { getRandomValues: getRandomValues.bind(nodeCrypto) })
+    await prepareSigning()
+    const pair = await generateKeyPair()
+    expect(pair.keyKind).toBe('scalar')
+    expect(typeof signCanonicalString('VZ-REMOTE-AUTH-v1\nGET\n/api/x\n1\nn\nh', pair.secretKey)).toBe('string')
   })
 
   it('makes a non-extractable WebCrypto key where crypto.subtle exists', async () => {

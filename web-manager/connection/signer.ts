@@ -1,8 +1,9 @@
 // The browser's P-256 key pair and its one signing operation, with two back-ends chosen when the pair
 // is made: WebCrypto keeps a non-extractable key where the page is a secure context; elsewhere (plain
-// HTTP on the phone's LAN address, where `crypto.subtle` does not exist) the scalar is kept as text.
-import { p256 } from '@noble/curves/nist.js'
-import { decodeBytes, encodeBytes } from './encoding'
+// HTTP on the phone's LAN address, where `crypto.subtle` does not exist) the scalar is kept as text,
+// and the curve arithmetic for it is a module of its own that only such a page loads.
+import { encodeBytes } from './encoding'
+import type * as ScalarBackEnd from './scalarSigner'
 
 /** The public key as a JSON Web Key, with exactly the members the phone reads. */
 export interface PublicKeyJwk {
@@ -32,14 +33,22 @@ function subtleCrypto(): SubtleCrypto | undefined {
   return typeof crypto === 'undefined' ? undefined : crypto.subtle
 }
 
-export function scalarKeyPair(): KeyPair {
-  const secret = p256.utils.randomSecretKey()
-  const point = p256.getPublicKey(secret, false)
-  return {
-    keyKind: 'scalar',
-    secretKey: encodeBytes(secret),
-    publicKey: { kty: 'EC', crv: 'P-256', x: encodeBytes(point.subarray(1, 33)), y: encodeBytes(point.subarray(33, 65)) },
-  }
+let scalarBackEnd: typeof ScalarBackEnd | null = null
+let scalarLoad: Promise<typeof ScalarBackEnd> | null = null
+
+/** The scalar back-end, fetched once. */
+export function loadScalarBackEnd(): Promise<typeof ScalarBackEnd> {
+  scalarLoad ??= import('./scalarSigner').then((module) => (scalarBackEnd = module))
+  return scalarLoad
+}
+
+/**
+ * Called during start-up, before the first key generation or signature: on a page without WebCrypto
+ * it fetches the scalar back-end, so that every scalar signature after it is made at once and a
+ * signed request reaches `fetch` without a wait. Elsewhere it loads nothing.
+ */
+export async function prepareSigning(): Promise<void> {
+  if (!subtleCrypto()) await loadScalarBackEnd()
 }
 
 export async function webCryptoKeyPair(subtle: SubtleCrypto): Promise<KeyPair> {
@@ -52,7 +61,7 @@ export async function webCryptoKeyPair(subtle: SubtleCrypto): Promise<KeyPair> {
 /** A fresh key pair from the back-end that this page can use. */
 export function generateKeyPair(): Promise<KeyPair> {
   const subtle = subtleCrypto()
-  return subtle ? webCryptoKeyPair(subtle) : Promise.resolve(scalarKeyPair())
+  return subtle ? webCryptoKeyPair(subtle) : loadScalarBackEnd().then((backEnd) => backEnd.scalarKeyPair())
 }
 
 /** One DER INTEGER from a big-endian unsigned value: no leading zero bytes, one 0x00 if the top bit is set. */
@@ -73,7 +82,8 @@ export function rawSignatureToDer(raw: Uint8Array): Uint8Array {
 
 export function signerFor(secretKey: SecretKey): Signer {
   if (typeof secretKey === 'string') {
-    return { sign: (text) => encodeBytes(p256.sign(utf8.encode(text), decodeBytes(secretKey), { format: 'der' })) }
+    // Without the start-up preparation (a key restored before it), the first signature waits for the load.
+    return { sign: (text) => (scalarBackEnd ? scalarBackEnd.scalarSign(text, secretKey) : loadScalarBackEnd().then((backEnd) => backEnd.scalarSign(text, secretKey))) }
   }
   return {
     async sign(text) {

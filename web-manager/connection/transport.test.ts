@@ -2,7 +2,8 @@ import { createPublicKey, createHash, verify } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { decodeBytes } from './encoding'
 import type { BrowserIdentity } from './identityStore'
-import { scalarKeyPair, webCryptoKeyPair, type KeyPair } from './signer'
+import { scalarKeyPair } from './scalarSigner'
+import { loadScalarBackEnd, webCryptoKeyPair, type KeyPair } from './signer'
 import {
   clearLocalIdentity,
   getClockOffsetMs,
@@ -178,7 +179,8 @@ describe('signedFetch signature', () => {
     expect(sent[0]!.init.body).toBe(blob)
   })
 
-  it('reaches fetch without waiting when no Blob needs hashing', () => {
+  it('reaches fetch without waiting when no Blob needs hashing, once start-up loaded the scalar back-end', async () => {
+    await loadScalarBackEnd()
     setCurrentIdentity(identityOf(scalarKeyPair()))
     void signedFetch('/api/tasks/1', { method: 'DELETE', keepalive: true })
     expect(sent).toHaveLength(1)

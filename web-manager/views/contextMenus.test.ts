@@ -67,7 +67,8 @@ describe('FileContextMenu', () => {
   })
 
   it('is placed from its rendered size after it renders, and again when the request moves', async () => {
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 160, 200))
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(160)
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(200)
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1024)
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(768)
     const { wrapper } = mountFileMenu({ x: 1000, y: 700 })

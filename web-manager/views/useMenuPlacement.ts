@@ -1,6 +1,7 @@
 // Places a context menu at its requested corner once it has rendered, and again whenever the request
 // or its items change while it is shown.
 import { nextTick, ref, shallowRef, watch, type Ref, type WatchSource } from 'vue'
+import { onlyChanges } from './elementRefs'
 import { placeContextMenu } from './menuPlacement'
 
 export interface MenuPlacementOptions {
@@ -27,11 +28,10 @@ export function useMenuPlacement(options: MenuPlacementOptions): MenuPlacement {
   function place(): void {
     const element = menu.value
     if (!element || !options.show()) return
-    const box = element.getBoundingClientRect()
     const position = placeContextMenu(
       options.x(),
       options.y(),
-      { width: box.width, height: box.height },
+      { width: element.offsetWidth, height: element.offsetHeight },
       { width: window.innerWidth, height: window.innerHeight },
     )
     left.value = position.left
@@ -47,11 +47,9 @@ export function useMenuPlacement(options: MenuPlacementOptions): MenuPlacement {
   return {
     left,
     top,
-    menuRef(element) {
-      const next = element instanceof HTMLElement ? element : null
-      if (next === menu.value) return
-      menu.value = next
-      options.bindMenuRef(next)
-    },
+    menuRef: onlyChanges((element) => {
+      menu.value = element
+      options.bindMenuRef(element)
+    }),
   }
 }

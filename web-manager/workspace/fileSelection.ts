@@ -128,34 +128,39 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
   let pendingFrame: number | null = null
 
   const tabOf = (): SelectionTab | null => toValue(options.activeTab) ?? null
-  // Raw copies: the rules iterate lists of up to 100,000 paths, which a reactive proxy would slow down.
-  const displayedPaths = computed(() => toRaw(toValue(options.orderedDisplayPaths)) ?? [])
-  // The controller rebuilds the displayed list whenever an icon resolves; the index is rebuilt only
-  // when the paths themselves change.
-  let indexedPaths: readonly string[] = []
-  const displayIndex = computed<ReadonlyMap<string, number>>((previous) => {
-    const paths = displayedPaths.value
-    if (previous && samePaths(indexedPaths, paths)) return previous
-    indexedPaths = paths
-    return indexDisplayPaths(paths)
-  })
-  const displayedItems = computed(() => toRaw(toValue(options.displayFiles)) ?? [])
+  // Raw lists: the rules iterate up to 100,000 paths, which a reactive proxy would slow down. Read
+  // through functions, not computed values, so that nothing here keeps a listing alive once it is gone.
+  const displayedPaths = (): readonly string[] => toRaw(toValue(options.orderedDisplayPaths)) ?? []
+  const displayedItems = (): readonly Item[] => toRaw(toValue(options.displayFiles)) ?? []
+  // One index per list of paths, kept as long as that list; an equal list built anew shares it.
+  const indexes = new WeakMap<readonly string[], ReadonlyMap<string, number>>()
+  let lastIndexed: WeakRef<readonly string[]> | null = null
+  const displayIndex = (): ReadonlyMap<string, number> => {
+    const paths = displayedPaths()
+    let index = indexes.get(paths)
+    if (index) return index
+    const last = lastIndexed?.deref()
+    index = (last && samePaths(last, paths) ? indexes.get(last) : undefined) ?? indexDisplayPaths(paths)
+    indexes.set(paths, index)
+    lastIndexed = new WeakRef(paths)
+    return index
+  }
 
   const selectedPaths = computed<readonly string[]>(() => toRaw(tabOf()?.selectedPaths) ?? [])
   const selectedPathSet = computed<ReadonlySet<string>>(() => selectionSetOf(selectedPaths.value))
   const selectionCount = computed(() => selectedPaths.value.length)
   const selectionMode = computed(() => selectionCount.value > 0)
-  const allSelected = computed(() => displayedPaths.value.length > 0 && selectionCount.value === displayedPaths.value.length)
-  const canSelectAll = computed(() => displayedPaths.value.length > 0 && !allSelected.value)
-  const canInvertSelection = computed(() => selectionCount.value > 0 && displayedPaths.value.length > 0)
+  const allSelected = computed(() => displayedPaths().length > 0 && selectionCount.value === displayedPaths().length)
+  const canSelectAll = computed(() => displayedPaths().length > 0 && !allSelected.value)
+  const canInvertSelection = computed(() => selectionCount.value > 0 && displayedPaths().length > 0)
   const canSelectSameType = computed(() => {
     const selected = selectedPathSet.value
-    const index = displayIndex.value
+    const index = displayIndex()
     if (selected.size <= index.size) {
       for (const path of selected) if (index.has(path)) return true
       return false
     }
-    return displayedPaths.value.some((path) => selected.has(path))
+    return displayedPaths().some((path) => selected.has(path))
   })
 
   const gestureRoot = (): ElementOrNone => toValue(options.gestureRootRef) ?? marqueeHost.value
@@ -178,7 +183,7 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
 
   function currentHits(marquee: MarqueeState): string[] {
     const rect = spanRect(marquee.startClientX, marquee.startClientY, marquee.currentClientX, marquee.currentClientY)
-    return marqueeHits(displayedPaths.value, rectOf, rect)
+    return marqueeHits(displayedPaths(), rectOf, rect)
   }
 
   function cancelPendingFrame(): void {
@@ -188,12 +193,12 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
   }
 
   function applyClickRule(tab: SelectionTab, path: string, keys: ModifierKeys): void {
-    const change = clickSelection(displayedPaths.value, displayIndex.value, selectedPathSet.value, tab.selectionAnchorPath, path, keys)
+    const change = clickSelection(displayedPaths(), displayIndex(), selectedPathSet.value, tab.selectionAnchorPath, path, keys)
     setTabSelection(tab, change.paths, change.anchor)
   }
 
   function applyToggleRule(tab: SelectionTab, path: string): void {
-    const change = toggleSelection(displayedPaths.value, selectedPathSet.value, path)
+    const change = toggleSelection(displayedPaths(), selectedPathSet.value, path)
     setTabSelection(tab, change.paths, change.anchor)
   }
 
@@ -283,7 +288,7 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
     onFileListPointerDown(event) {
       const tab = tabOf()
       if (!tab || event.pointerType !== 'mouse' || event.button !== 0) return
-      if (displayedPaths.value.length === 0) return
+      if (displayedPaths().length === 0) return
       const kind = classifyPointerTarget(event.target, gestureRoot())
       if (kind === 'ignored') return
       const toggle = hasToggleKey(event)
@@ -343,19 +348,19 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
 
     selectAllFiles() {
       const tab = tabOf()
-      const change = tab && selectAllSelection(displayedPaths.value)
+      const change = tab && selectAllSelection(displayedPaths())
       if (tab && change) setTabSelection(tab, change.paths, change.anchor)
     },
 
     invertCurrentSelection() {
       const tab = tabOf()
-      const change = tab && invertSelection(displayedPaths.value, selectedPathSet.value)
+      const change = tab && invertSelection(displayedPaths(), selectedPathSet.value)
       if (tab && change) setTabSelection(tab, change.paths, change.anchor)
     },
 
     selectSameTypeFiles() {
       const tab = tabOf()
-      const paths = tab && sameTypeSelection(displayedItems.value, selectedPathSet.value)
+      const paths = tab && sameTypeSelection(displayedItems(), selectedPathSet.value)
       if (!tab || !paths) return
       setTabSelection(tab, paths)
       // The next Shift-click counts from the clicked item alone.

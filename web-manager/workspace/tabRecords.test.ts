@@ -47,6 +47,18 @@ describe('pruneTabSelection', () => {
     pruneTabSelection(tab, '/d', listing, keep)
     expect(selectionOf(tab)).toEqual(want)
   })
+
+  it('finds selected paths written with a trailing slash, and leaves a tab without a selection untouched', () => {
+    const tab = createWorkspaceTab(1, '/d')
+    setTabSelection(tab, ['/d/a/', '/d/gone'], '/d/a/')
+    pruneTabSelection(tab, '/d', listing, true)
+    expect(selectionOf(tab)).toEqual({ mode: true, paths: ['/d/a/'], anchor: '/d/a/' })
+
+    const empty = createWorkspaceTab(2, '/d')
+    const before = empty.selectedPaths
+    pruneTabSelection(empty, '/d', listing, true)
+    expect(empty.selectedPaths).toBe(before)
+  })
 })
 
 describe('normalizeSortOverride', () => {

@@ -2,7 +2,7 @@
 // here: the holders make the records reactive, these functions only read and write their fields.
 import type { FileItem, SortMethod } from '../connection/apiTypes'
 import { isSortMethod } from '../connection/constants'
-import { itemPathsOf, normalizeDirectoryPath } from '../connection/paths'
+import { itemPathOf, normalizeDirectoryPath } from '../connection/paths'
 
 export interface SortOverride {
   method: SortMethod
@@ -192,7 +192,20 @@ export function pruneTabSelection(tab: TabSelectionFields | null | undefined, fo
     clearTabSelection(tab)
     return
   }
-  const listed = new Set(itemPathsOf(files, folder).map((path) => normalizeDirectoryPath(path)))
+  if (tab.selectedPaths.length === 0 && !tab.selectionMode) return
+  // Only the selected paths are looked up: a large listing is walked once and nothing is built for it.
+  const wanted = new Set<string>()
+  for (const path of [...tab.selectedPaths, tab.selectionAnchorPath]) {
+    const key = normalizeDirectoryPath(path)
+    if (key !== '') wanted.add(key)
+  }
+  const listed = new Set<string>()
+  if (wanted.size > 0) {
+    for (const item of files) {
+      const key = normalizeDirectoryPath(itemPathOf(item, folder))
+      if (wanted.has(key)) listed.add(key)
+    }
+  }
   const isListed = (path: string) => path !== '' && listed.has(normalizeDirectoryPath(path))
   const kept = tab.selectedPaths.filter(isListed)
   setTabSelection(tab, kept, isListed(tab.selectionAnchorPath) ? tab.selectionAnchorPath : '')

@@ -294,6 +294,20 @@ describe('ThumbnailLoader tabs and lists', () => {
     expect(client.pending()).toHaveLength(1)
   })
 
+  it('a new listing drops the pictures whose entry left or whose hint changed, and keeps the others', async () => {
+    const { loader, displayFiles, answer } = setup([item('/a', 'k1'), item('/b', 'k1'), item('/c', 'k1')])
+    await flush()
+    for (let i = 0; i < 3; i += 1) await answer(image())
+    const [a, b, c] = ['/a', '/b', '/c'].map((path) => loader.getResolvedIcon(path)!.objectUrl)
+    expect(loader.resolvedIcons().size).toBe(3)
+    displayFiles.value = [item('/a', 'k1'), item('/b', 'k2')]
+    await flush()
+    expect(loader.getResolvedIcon('/a')?.objectUrl).toBe(a)
+    expect(loader.getResolvedIcon('/b')).toBeNull()
+    expect([...loader.resolvedIcons().keys()]).toEqual(['/a'])
+    expect(revoked.sort()).toEqual([b, c].sort())
+  })
+
   it('only prunes on a list change in the workspace, but starts over with refreshOnListChange', async () => {
     const workspace = setup([item('/a')])
     await flush()

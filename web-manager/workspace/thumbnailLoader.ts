@@ -56,6 +56,10 @@ export interface ThumbnailLoader {
   getProbeState(cacheKey: string | null | undefined): IconProbeState | null
   /** The shown tab's picture for an item, null without one. */
   getResolvedIcon(itemPath: string | null | undefined): ResolvedIcon | null
+  /** The shown tab's pictures by item path, read at once for a whole list; do not change it. */
+  resolvedIcons(): ReadonlyMap<string, ResolvedIcon>
+  /** The page-wide probe results by cache key, read at once for a whole list; do not change it. */
+  probeStates(): ReadonlyMap<string, IconProbeState>
   /** A navigation delivered a listing to the tab: start its loading over after the next render. */
   notifyDirectoryCommitted(tabId: ThumbnailTabId | null | undefined): void
   /** Asks again for the shown tab's items that the phone answered as temporarily unavailable. */
@@ -77,6 +81,8 @@ interface ThumbnailTabState {
   isScrolling: boolean
   scrollResumeTimerId: ReturnType<typeof setTimeout> | 0
 }
+
+const noResolvedIcons: ReadonlyMap<string, ResolvedIcon> = new Map()
 
 export const iconProbeCacheLimit = 2048
 export const iconScrollPauseMs = 120
@@ -159,6 +165,7 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
 
   /** Drops pictures whose entry left the list or whose hint, type icon or cache key changed. */
   function prune(state: ThumbnailTabState): void {
+    if (state.resolvedIconMap.size === 0) return
     const noted = new Map<string, { mode: string; typeIcon: string; cacheKey: string }>()
     for (const item of listOf()) {
       const mode = item.dynamicIconHint?.mode
@@ -286,11 +293,9 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
     { immediate: true },
   )
 
+  // A new list is a new array: the holder of the list builds one whenever the listing changes.
   watch(
-    () =>
-      listOf()
-        .map((item) => JSON.stringify([item.itemPath, item.typeIcon, item.dynamicIconHint?.mode ?? '', hintKey(item)]))
-        .join('\n'),
+    listOf,
     () => {
       const tabId = shownTabId()
       if (tabId === null) return
@@ -325,6 +330,15 @@ export function createThumbnailLoader(options: ThumbnailLoaderOptions): Thumbnai
       void revision.value
       if (!cacheKey) return null
       return iconProbeCache.get(cacheKey) ?? null
+    },
+    resolvedIcons() {
+      void revision.value
+      const tabId = shownTabId()
+      return (tabId === null ? undefined : tabStates.get(tabId)?.resolvedIconMap) ?? noResolvedIcons
+    },
+    probeStates() {
+      void revision.value
+      return iconProbeCache
     },
     getResolvedIcon(itemPath) {
       void revision.value

@@ -12,7 +12,7 @@ import { createRowElementRegistry, type RowElementRegistry } from '../rowElement
 import { normalizeSortOverride, type WorkspaceTab } from '../tabRecords'
 import { createTabsState, type TabsState } from '../tabsState'
 import { createThumbnailLoader, type ThumbnailLoader } from '../thumbnailLoader'
-import { buildBaseList, createDecorationCache, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
+import { buildBaseList, createDecorationCache, createIconTable, decorateDisplayList, findDisplayItemIn, mediaItemsOf } from './displayList'
 import { createNavigationFlow, type NavigationFlow } from './navigationFlow'
 import { phoneApi, type ApiClient } from './phoneApi'
 import { createTransferEngine, type TransferEngine } from './transferEngine'
@@ -31,7 +31,6 @@ import { applyOutcomeToTabs } from './transferResults'
 import type { FileTransferTask } from './transferRecords'
 import { clearTabSelection } from '../tabRecords'
 import type {
-  BaseDisplayItem,
   ContextMenuState,
   DisplayFileItem,
   ElementOrNone,
@@ -73,6 +72,28 @@ export interface LateBound {
   refreshAllTabs: () => Promise<NavigationResult | null>
 }
 
+/** A value read like a computed one, derived from the lists it is built on. */
+export interface Derived<T> {
+  readonly value: T
+}
+
+/**
+ * A value derived from a list and kept only as long as that list. A computed value that nobody reads
+ * keeps its last result, and with it a whole folder of rows, after the folder was left.
+ */
+function derivedFrom<S extends object, T>(source: () => S, derive: (value: S) => T): Derived<T> {
+  const results = new WeakMap<S, T>()
+  return {
+    get value() {
+      const key = source()
+      if (results.has(key)) return results.get(key) as T
+      const result = derive(key)
+      results.set(key, result)
+      return result
+    },
+  }
+}
+
 export const hiddenContextMenu: Readonly<ContextMenuState> = Object.freeze({ visible: false, x: 0, y: 0, item: null })
 export const hiddenTabContextMenu: Readonly<TabContextMenuState> = Object.freeze({ visible: false, x: 0, y: 0, tabId: null })
 export const emptyWorkspaceClipboard: Readonly<WorkspaceClipboard> = Object.freeze({ mode: '', sourcePath: '', items: [] })
@@ -103,11 +124,11 @@ export interface WorkspaceContext extends NavigationFlow {
   applyTransferResult: (task: Readonly<FileTransferTask>) => Promise<void>
 
   /** The active tab's entries with their paths; the loader works on this list. */
-  baseList: ComputedRef<BaseDisplayItem[]>
+  baseList: ComputedRef<DisplayFileItem[]>
   displayFiles: ComputedRef<DisplayFileItem[]>
-  orderedDisplayPaths: ComputedRef<string[]>
-  mediaItems: ComputedRef<MediaItem[]>
-  selectedDisplayItems: ComputedRef<DisplayFileItem[]>
+  orderedDisplayPaths: Derived<string[]>
+  mediaItems: Derived<MediaItem[]>
+  selectedDisplayItems: Derived<DisplayFileItem[]>
   showWorkspaceBody: ComputedRef<boolean>
   findDisplayItem: (path: string | null | undefined) => DisplayFileItem | null
 
@@ -195,8 +216,10 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     forwardBreadcrumbPaths: tabsState.forwardBreadcrumbPaths,
   })
 
-  // 3. The thumbnail loader, on the undecorated list so that its own results do not restart it.
-  const baseList = computed(() => buildBaseList(activeTab.value?.files, activeTab.value?.currentPath ?? ''))
+  // 3. The thumbnail loader, on the base rows, which change only with the listing and the theme, so
+  // that its own results do not restart it.
+  const iconTable = computed(() => createIconTable(Boolean(toValue(options.isDarkTheme)), toValue(options.iconPalette) ?? null))
+  const baseList = computed(() => buildBaseList(activeTab.value?.files, activeTab.value?.currentPath ?? '', iconTable.value))
   const loader = createThumbnailLoader({
     activeTab,
     activeTabId: tabsState.activeTabId,
@@ -226,13 +249,13 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
       clipboard: workspaceClipboard.value,
       activeFolder: activeTab.value?.currentPath ?? '',
       activeMarkedPaths: activeTab.value?.activeMarkedPaths ?? [],
-      dark: Boolean(toValue(options.isDarkTheme)),
-      palette: toValue(options.iconPalette) ?? null,
-      probeStateOf: (cacheKey) => loader.getProbeState(cacheKey),
-      resolvedIconOf: (itemPath) => loader.getResolvedIcon(itemPath),
+      icons: iconTable.value,
+      probeStates: loader.probeStates(),
+      resolvedIcons: loader.resolvedIcons(),
     }, decorationCache),
   )
-  const orderedDisplayPaths = computed(() => displayFiles.value.map((item) => item.itemPath))
+  // From the base rows: decoration never changes a path or the order.
+  const orderedDisplayPaths = derivedFrom(() => baseList.value, (rows) => rows.map((item) => item.itemPath))
 
   // 5. The navigation flow, which opening a row needs.
   const flow = createNavigationFlow({
@@ -256,18 +279,22 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     gestureRootRef: appRef,
     marqueeHostRef,
     activeTab,
-    orderedDisplayPaths,
+    orderedDisplayPaths: () => orderedDisplayPaths.value,
     displayFiles,
     openItem: flow.openItem,
     rowElements,
   })
 
-  const selectedDisplayItems = computed(() => {
-    const selected = selection.selectedPathSet.value
-    if (selected.size === 0) return []
-    return displayFiles.value.filter((item) => selected.has(item.itemPath))
-  })
-  const mediaItems = computed(() => mediaItemsOf(displayFiles.value))
+  const selectedOf = derivedFrom(
+    () => displayFiles.value,
+    (rows) => derivedFrom(() => selection.selectedPathSet.value, (selected) => (selected.size === 0 ? [] : rows.filter((item) => selected.has(item.itemPath)))),
+  )
+  const selectedDisplayItems: Derived<DisplayFileItem[]> = {
+    get value() {
+      return selectedOf.value.value
+    },
+  }
+  const mediaItems = derivedFrom(() => displayFiles.value, mediaItemsOf)
 
   // 7. The transfer engine, whose results go to every tab.
   const clearWorkspaceClipboard = () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FileItem } from '../../connection/apiTypes'
 import { defaultIconPalette, renderTypeIcon, type IconPalette } from '../icons'
-import { buildBaseList, createDecorationCache, decorateDisplayList, isTextFileItem, mediaItemsOf, previewKindOf, type DecorationInputs } from './displayList'
+import { buildBaseList, createDecorationCache, createIconTable, decorateDisplayList, isTextFileItem, mediaItemsOf, previewKindOf, type DecorationInputs } from './displayList'
 import { activatePendingMarks, setPendingMarks } from './marks'
 import type { WorkspaceClipboard } from './types'
 
@@ -9,17 +9,15 @@ function entry(name: string, extra: Partial<FileItem> = {}): FileItem {
   return { name, isFile: true, size: 1, time: 1, typeIcon: 'text', ...extra }
 }
 
+const lightIcons = createIconTable(false, null)
+
+function inputsOf(folder: string, inputs: Partial<DecorationInputs> = {}): DecorationInputs {
+  return { clipboard: null, activeFolder: folder, activeMarkedPaths: [], icons: lightIcons, probeStates: new Map(), resolvedIcons: new Map(), ...inputs }
+}
+
 function decorate(files: FileItem[], folder: string, inputs: Partial<DecorationInputs> = {}) {
-  return decorateDisplayList(buildBaseList(files, folder), {
-    clipboard: null,
-    activeFolder: folder,
-    activeMarkedPaths: [],
-    dark: false,
-    palette: null,
-    probeStateOf: () => null,
-    resolvedIconOf: () => null,
-    ...inputs,
-  })
+  const icons = inputs.icons ?? lightIcons
+  return decorateDisplayList(buildBaseList(files, folder, icons), inputsOf(folder, { ...inputs, icons }))
 }
 
 describe('base list', () => {
@@ -32,6 +30,7 @@ describe('base list', () => {
         entry('dangling', { isLink: true, linkPath: '' }),
       ],
       '/storage/emulated/0/',
+      lightIcons,
     )
     expect(list.map((item) => [item.itemPath, item.displayLink])).toEqual([
       ['/storage/emulated/0/a.txt', ''],
@@ -71,7 +70,7 @@ describe('icons and marks', () => {
 
   it('draws the damage colours when the entry\'s probe answered damaged, and the unknown icon for a key it does not know', () => {
     const files = [entry('ok.png', { dynamicIconHint: { mode: 'full', cacheKey: 'k1' } }), entry('bad.png', { dynamicIconHint: { mode: 'full', cacheKey: 'k2' } }), entry('new', { typeIcon: 'from_a_newer_phone' })]
-    const [ok, bad, unknown] = decorate(files, '/r', { probeStateOf: (key) => (key === 'k2' ? 'damaged' : null) })
+    const [ok, bad, unknown] = decorate(files, '/r', { probeStates: new Map([['k1', 'unsupported'], ['k2', 'damaged']]) })
     expect(ok?.iconMeta.backgroundColor).toBe(defaultIconPalette.light.text.backgroundColor)
     expect(bad?.iconMeta.backgroundColor).toBe(defaultIconPalette.light.damage.backgroundColor)
     expect(unknown?.iconMeta).toEqual(renderTypeIcon('unknown'))
@@ -79,23 +78,48 @@ describe('icons and marks', () => {
 
   it('takes the phone palette over the built-in ones, and the dark built-in palette in dark mode', () => {
     const palette = { ...defaultIconPalette.light, text: { backgroundColor: '#010203', foregroundColor: '#040506' } } as IconPalette
-    expect(decorate([entry('a')], '/r', { dark: true })[0]?.iconMeta.backgroundColor).toBe(defaultIconPalette.dark.text.backgroundColor)
-    expect(decorate([entry('a')], '/r', { dark: true, palette })[0]?.iconMeta.backgroundColor).toBe('#010203')
+    expect(decorate([entry('a')], '/r', { icons: createIconTable(true, null) })[0]?.iconMeta.backgroundColor).toBe(defaultIconPalette.dark.text.backgroundColor)
+    expect(decorate([entry('a')], '/r', { icons: createIconTable(true, palette) })[0]?.iconMeta.backgroundColor).toBe('#010203')
   })
 })
 
 describe('reused rows', () => {
-  it('hands out an unchanged row again and rebuilds the rows whose decoration changed', () => {
-    const base = buildBaseList([entry('a'), entry('b')], '/r')
+  const picture = { mode: 'full', etag: '', objectUrl: 'blob:1', baseTypeIconName: 'text', cacheKey: '' } as const
+
+  it('hands the base list back when nothing is laid over it, and only the changed rows are new objects', () => {
+    const base = buildBaseList([entry('a'), entry('b'), entry('c')], '/r', lightIcons)
     const cache = createDecorationCache()
-    const inputs: DecorationInputs = { clipboard: null, activeFolder: '/r', activeMarkedPaths: [], dark: false, palette: null, probeStateOf: () => null, resolvedIconOf: () => null }
-    const [a, b] = decorateDisplayList(base, inputs, cache)
-    const [a2, b2] = decorateDisplayList(base, { ...inputs, activeMarkedPaths: ['/r/b'] }, cache)
-    expect(a2).toBe(a)
-    expect(b2).not.toBe(b)
-    expect(b2?.isMarked).toBe(true)
-    const [a3] = decorateDisplayList(base, { ...inputs, activeMarkedPaths: ['/r/b'], dark: true }, cache)
-    expect(a3?.iconMeta.backgroundColor).toBe(defaultIconPalette.dark.text.backgroundColor)
+    expect(decorateDisplayList(base, inputsOf('/r'), cache)).toBe(base)
+    const marked = decorateDisplayList(base, inputsOf('/r', { activeMarkedPaths: ['/r/b'] }), cache)
+    expect(marked.map((row, index) => row === base[index])).toEqual([true, false, true])
+    expect(marked[1]?.isMarked).toBe(true)
+    // The same decoration again hands out the same row; a picture for another row keeps it too.
+    const withPicture = decorateDisplayList(base, inputsOf('/r', { activeMarkedPaths: ['/r/b'], resolvedIcons: new Map([['/r/c', picture]]) }), cache)
+    expect(withPicture[1]).toBe(marked[1])
+    expect(withPicture[2]).toMatchObject({ name: 'c', resolvedIcon: picture, isMarked: false })
+  })
+
+  it('a picture or a damage colour arriving changes only the row it belongs to', () => {
+    const hint = (cacheKey: string) => ({ dynamicIconHint: { mode: 'full' as const, cacheKey } })
+    const base = buildBaseList([entry('a.png', hint('ka')), entry('b.txt'), entry('c.png', hint('kc'))], '/r', lightIcons)
+    const cache = createDecorationCache()
+    const pictured = decorateDisplayList(base, inputsOf('/r', { resolvedIcons: new Map([['/r/a.png', { ...picture, baseTypeIconName: 'image' }]]) }), cache)
+    expect(pictured.map((row, index) => row === base[index])).toEqual([false, true, true])
+    expect(pictured[0]?.resolvedIcon?.objectUrl).toBe('blob:1')
+    const damaged = decorateDisplayList(base, inputsOf('/r', { probeStates: new Map([['kc', 'damaged']]) }), cache)
+    expect(damaged.map((row, index) => row === base[index])).toEqual([true, true, false])
+    expect(damaged[2]?.iconMeta.backgroundColor).toBe(defaultIconPalette.light.damage.backgroundColor)
+  })
+
+  it('marks and cut state follow a listing that changes under them', () => {
+    const clipboard: WorkspaceClipboard = { mode: 'move', sourcePath: '/r', items: [{ itemPath: '/r/b', name: 'b', isFile: true }] }
+    const cache = createDecorationCache()
+    const inputs = inputsOf('/r', { clipboard, activeMarkedPaths: ['/r/c'] })
+    const first = decorateDisplayList(buildBaseList([entry('a'), entry('b'), entry('c')], '/r', lightIcons), inputs, cache)
+    expect(first.map((row) => [row.name, row.isCutPending, row.isMarked])).toEqual([['a', false, false], ['b', true, false], ['c', false, true]])
+    // Listed again: b is gone, a new entry takes its place, c moved up; each row reads its own entry.
+    const second = decorateDisplayList(buildBaseList([entry('a'), entry('bb'), entry('c', { size: 9 })], '/r', lightIcons), inputs, cache)
+    expect(second.map((row) => [row.name, row.isCutPending, row.isMarked, row.size])).toEqual([['a', false, false, 1], ['bb', false, false, 1], ['c', false, true, 9]])
   })
 })
 
