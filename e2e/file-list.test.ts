@@ -18,6 +18,9 @@ const phone = usePhone({
     const markup = path.join(root, 'Markup')
     await mkdir(markup)
     await writeFile(path.join(markup, markupName), 'x')
+    // A link is shown with its target's phone path, which holds markup here ("<i>target<" is a folder).
+    await mkdir(path.join(markup, '<i>target<'))
+    await writeFile(path.join(markup, '<i>target<', 'i>'), 'x')
     await symlink('<i>target</i>', path.join(markup, 'plain.txt'))
     const look = path.join(root, 'Look')
     await mkdir(path.join(look, 'Camera'), { recursive: true })
@@ -136,7 +139,7 @@ test.describe('gestures on rows', () => {
 test('a name holding markup is shown as text', async ({ page }) => {
   await openFolder(page, 'Markup')
   await expect(page.getByRole('button', { name: markupName, exact: true })).toHaveText(markupName)
-  await expect(page.locator('.file-link-target')).toHaveText('-> <i>target</i>')
+  await expect(page.locator('.file-link-target')).toHaveText('-> /storage/emulated/0/Markup/<i>target</i>')
   await expect(page.locator('.file-list img, .file-list b, .file-list i')).toHaveCount(0)
   expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
 })

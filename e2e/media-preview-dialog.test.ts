@@ -5,6 +5,7 @@ import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { pairInPage } from './fixtures/app'
+import { recordClip } from './fixtures/media'
 import { usePhone } from './fixtures/phone'
 
 const solid = (width: number, height: number, value: number) => sharp(Buffer.alloc(width * height * 3, value), { raw: { width, height, channels: 3 } })
@@ -23,32 +24,6 @@ test.beforeEach(({ page }) => {
   })
 })
 
-/** A short WebM clip recorded from a canvas in the page, so that the browser can surely play it. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 48
-    const context = canvas.getContext('2d')!
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    recorder.ondataavailable = (event) => chunks.push(event.data)
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve))
-    recorder.start()
-    for (let frame = 0; frame < 60; frame += 1) {
-      context.fillStyle = `hsl(${frame * 6}, 80%, 50%)`
-      context.fillRect(0, 0, 64, 48)
-      await new Promise((resolve) => requestAnimationFrame(resolve))
-    }
-    recorder.stop()
-    await stopped
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
-    let text = ''
-    for (const byte of bytes) text += String.fromCharCode(byte)
-    return btoa(text)
-  })
-  return Buffer.from(base64, 'base64')
-}
 
 const preview = (page: Page) => page.locator('.media-preview-shell')
 const visitReports = () => phone.phone.hooks!.requestLog.filter((entry) => entry.method === 'POST' && entry.target === '/api/visits').length
@@ -110,7 +85,7 @@ test('pictures step with the arrows and wrap, keep the scale mode, and report ea
 test('a video plays inline, Space toggles it, and its seeks go out as ranges on one ticket', async ({ page }) => {
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone, { trust: true })
-  await writeFile(path.join(phone.root, 'c-clip.webm'), await recordClip(page))
+  await writeFile(path.join(phone.root, 'c-clip.webm'), await recordClip(page, 60))
   await page.reload()
   await expect(page.locator('.file-item')).toHaveCount(4)
   phone.phone.hooks!.requestLog.length = 0

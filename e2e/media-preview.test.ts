@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
+import { recordClip } from './fixtures/media'
 import { usePhone } from './fixtures/phone'
 
 const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><script>parent.svgRan = true</script><rect width="40" height="30" fill="teal"/></svg>'
@@ -27,32 +28,6 @@ async function openPaired(page: Page): Promise<void> {
   }, phone.phone.pairingCode())
 }
 
-/** A short WebM clip recorded from a canvas in the page, so that the browser can surely play it. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 48
-    const context = canvas.getContext('2d')!
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    recorder.ondataavailable = (event) => chunks.push(event.data)
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve))
-    recorder.start()
-    for (let frame = 0; frame < 30; frame += 1) {
-      context.fillStyle = `hsl(${frame * 12}, 80%, 50%)`
-      context.fillRect(0, 0, 64, 48)
-      await new Promise((resolve) => requestAnimationFrame(resolve))
-    }
-    recorder.stop()
-    await stopped
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
-    let text = ''
-    for (const byte of bytes) text += String.fromCharCode(byte)
-    return btoa(text)
-  })
-  return Buffer.from(base64, 'base64')
-}
 
 test('a picture, an SVG and a video preview load from the addresses the controller gives', async ({ page }) => {
   await openPaired(page)

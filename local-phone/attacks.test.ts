@@ -1,6 +1,7 @@
 // The local phone probed as an attacker or a careless peer would: each family is a table of attacks
 // and what must hold, and each ends with a request that succeeds, so the server is known to be alive.
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises'
 import { once } from 'node:events'
 import { connect } from 'node:net'
 import path from 'node:path'
@@ -211,5 +212,103 @@ describe('host names', () => {
   it('marks JSON answers nosniff', async () => {
     expect((await t.plain('/api/auth/status')).headers['x-content-type-options']).toBe('nosniff')
     expect((await t.plain('/api/nothing')).headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('archives under change', () => {
+  const archive = async (paths: string[]): Promise<string> => {
+    const made = await t.post('/api/auth/archive-ticket', { basePath: rootPath, archiveName: 'a.zip', paths: paths.map((name) => `${rootPath}/${name}`) })
+    return `/api/file-archive?${query({ ticket: made.json<{ ticket: string }>().ticket })}`
+  }
+  const openFiles = async (): Promise<number> => (await readdir('/proc/self/fd')).length
+
+  beforeAll(async () => {
+    await mkdir(path.join(t.root, 'zip'), { recursive: true })
+    await writeFile(path.join(t.root, 'zip', 'big.bin'), randomBytes(16 * 1024 * 1024))
+  })
+
+  it.each([
+    ['removed', (file: string) => rm(file)],
+    ['renamed', (file: string) => rename(file, `${file}.moved`)],
+    ['swapped for a link out of the root', async (file: string) => {
+      await rm(file)
+      await symlink(path.join(t.outside, 'secret.txt'), file)
+    }],
+  ])('cuts the one download off when a file is %s before its turn, and goes on serving', async (_name, change) => {
+    await writeFile(path.join(t.outside, 'secret.txt'), 'outside secret')
+    const later = path.join(t.root, 'zip', 'later.txt')
+    await rm(later, { force: true })
+    await rm(`${later}.moved`, { force: true })
+    await writeFile(later, 'later')
+    const target = await archive(['zip/big.bin', 'zip/later.txt'])
+    const connection = await openRaw(t.phone.port, request('GET', target, {}))
+    // Once the download has begun, the client stops reading, so the big file is still being written.
+    await expect.poll(() => connection.received().length).toBeGreaterThan(0)
+    connection.socket.pause()
+    await change(later)
+    connection.socket.resume()
+    const received = await connection.closed
+    expect(statusOf(received)).toBe(200)
+    expect(received).not.toContain('outside secret')
+    // No end record: the download was cut off, not passed off as whole.
+    expect(received.includes('PK\x05\x06')).toBe(false)
+    await expectAlive()
+  })
+
+  it('closes every file of downloads that the client cuts off', async () => {
+    const before = await openFiles()
+    for (let i = 0; i < 20; i += 1) {
+      const connection = await openRaw(t.phone.port, request('GET', await archive(['zip/big.bin']), {}))
+      await expect.poll(() => connection.received().length).toBeGreaterThan(0)
+      connection.socket.destroy()
+    }
+    await expect.poll(openFiles).toBeLessThanOrEqual(before + 2)
+    await expectAlive()
+  })
+})
+
+describe('links out of the root', () => {
+  beforeAll(async () => {
+    const links = path.join(t.root, 'links')
+    await mkdir(links, { recursive: true })
+    await writeFile(path.join(t.outside, 'secret.txt'), 'outside secret')
+    await writeFile(path.join(t.root, 'inside.txt'), 'inside')
+    await symlink('/etc/passwd', path.join(links, 'passwd'))
+    await symlink(t.outside, path.join(links, 'outside-folder'))
+    await symlink(path.join(t.outside, 'secret.txt'), path.join(links, 'outside-file'))
+    await symlink(path.join(t.outside, 'missing.txt'), path.join(links, 'outside-missing'))
+    await symlink('../inside.txt', path.join(links, 'inside-file'))
+    await symlink('../nothing.txt', path.join(links, 'inside-missing'))
+  })
+
+  it('lists a link target only as a phone path inside the root', async () => {
+    const listing = await t.send(`/api/files?${query({ path: `${rootPath}/links` })}`)
+    expect(listing.status).toBe(200)
+    const targets = Object.fromEntries(listing.json<{ files: { name: string; linkPath: string }[] }>().files.map((item) => [item.name, item.linkPath]))
+    expect(targets).toEqual({
+      passwd: '',
+      'outside-folder': '',
+      'outside-file': '',
+      'outside-missing': '',
+      'inside-file': `${rootPath}/inside.txt`,
+      'inside-missing': '',
+    })
+    expect(listing.text()).not.toContain(t.outside)
+    expect(listing.text()).not.toContain('/etc')
+  })
+
+  it.each([
+    ['reads the text', (name: string) => t.send(`/api/text-file?${query({ path: `${rootPath}/links/${name}` })}`)],
+    ['lists it', (name: string) => t.send(`/api/files?${query({ path: `${rootPath}/links/${name}` })}`)],
+    ['asks for a ticket', (name: string) => t.post('/api/auth/content-ticket', { path: `${rootPath}/links/${name}` })],
+  ])('answers alike whether an outside target exists or not when a request %s', async (_name, ask) => {
+    const answers = await Promise.all(['outside-file', 'outside-missing', 'passwd'].map(async (name) => {
+      const response = await ask(name)
+      return [response.status, response.json<{ error: string }>().error.replace(name, 'X')]
+    }))
+    expect(answers[0]?.[0]).toBe(403)
+    expect(answers[1]).toEqual(answers[0])
+    expect(answers[2]).toEqual(answers[0])
+    await expectAlive()
   })
 })

@@ -1,11 +1,13 @@
 // GET "/api/file-archive": the entries an archive ticket names, streamed as one ZIP. Entry names
 // are relative to the ticket's base folder; links are followed only where they stay inside the
 // root, and a folder reached twice (a link loop) is written once.
-import { lstat, readdir, realpath, stat } from 'node:fs/promises'
+import { lstat, readdir, realpath } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import path from 'node:path'
 import yazl from 'yazl'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
+import { openConfined } from '../storage/confined'
 import { isInsideFolder, resolveTarget } from '../storage/phonePaths'
 import { contentDisposition, contentSecurityHeaders } from './fileContent'
 
@@ -17,25 +19,66 @@ function entrySegment(name: string): string {
   return name.replace(/\\/g, '_')
 }
 
-async function addTree(zip: yazl.ZipFile, root: string, fsPath: string, entryName: string, visited: Set<string>): Promise<void> {
-  const info = await stat(fsPath)
+interface ArchiveWriter {
+  zip: yazl.ZipFile
+  root: string
+  /** Folders written so far, by real path. */
+  visited: Set<string>
+  /** Set once the answer closed or an entry failed: no more entries are added or read. */
+  stopped: boolean
+  /** The read of the entry being written, ended when the archive stops. */
+  reading: Readable | null
+}
+
+/**
+ * Adds a file or a folder tree. Each file is opened only when its turn comes, checked by its open
+ * handle, and read through it; a file that changes meanwhile goes in as it is read.
+ */
+async function addTree(writer: ArchiveWriter, fsPath: string, entryName: string): Promise<void> {
+  if (writer.stopped) return
+  const opened = await openConfined(writer.root, fsPath, entryName)
+  let info
+  try {
+    info = await opened.handle.stat()
+  } catch (error) {
+    await opened.handle.close()
+    throw error
+  }
   if (info.isFile()) {
-    zip.addFile(fsPath, entryName, { mtime: info.mtime, mode: info.mode })
+    await opened.handle.close()
+    writer.zip.addReadStreamLazy(entryName, { mtime: info.mtime, mode: info.mode }, (deliver) => {
+      if (writer.stopped) return
+      openConfined(writer.root, fsPath, entryName).then(
+        ({ handle }) => {
+          const stream = handle.createReadStream()
+          writer.reading = stream
+          stream.on('error', (error) => writer.zip.emit('error', error))
+          deliver(null, stream)
+        },
+        (error: Error) => deliver(error, undefined as never),
+      )
+    })
     return
   }
-  if (!info.isDirectory() || visited.has(fsPath)) return
-  visited.add(fsPath)
-  zip.addEmptyDirectory(entryName, { mtime: info.mtime })
-  for (const child of (await readdir(fsPath)).sort()) {
-    const childPath = path.join(fsPath, child)
-    let real = childPath
-    try {
-      if ((await lstat(childPath)).isSymbolicLink()) real = await realpath(childPath)
-    } catch {
-      continue
+  try {
+    if (!info.isDirectory() || writer.visited.has(opened.realPath)) return
+    writer.visited.add(opened.realPath)
+    writer.zip.addEmptyDirectory(entryName, { mtime: info.mtime })
+    const names = (await readdir(opened.path)).sort()
+    for (const child of names) {
+      // Looked up in the open folder; a link is followed to where it leads and kept only inside the root.
+      const childPath = path.join(opened.path, child)
+      let target: string
+      try {
+        target = (await lstat(childPath)).isSymbolicLink() ? await realpath(childPath) : path.join(opened.realPath, child)
+      } catch {
+        continue
+      }
+      if (!isInsideFolder(writer.root, target)) continue
+      await addTree(writer, target, `${entryName}/${entrySegment(child)}`)
     }
-    if (!isInsideFolder(root, real)) continue
-    await addTree(zip, root, real, `${entryName}/${entrySegment(child)}`, visited)
+  } finally {
+    await opened.handle.close()
   }
 }
 
@@ -51,25 +94,40 @@ export function registerArchive(router: Router, phone: PhoneContext): void {
         const relative = entry.slice(ticket.basePath === '/' ? 1 : ticket.basePath.length + 1)
         targets.push({ fsPath: target.fsPath, entryName: relative.split('/').map(entrySegment).join('/') })
       }
-      const zip = new yazl.ZipFile()
+      const writer: ArchiveWriter = { zip: new yazl.ZipFile(), root: phone.root, visited: new Set(), stopped: false, reading: null }
+      // A failed entry (a file removed, renamed or unreadable while the download runs) or a client
+      // that goes away ends this download alone, and every read it holds.
+      const stop = (error?: Error): void => {
+        if (writer.stopped) return
+        writer.stopped = true
+        writer.reading?.destroy()
+        const output = writer.zip.outputStream as Readable
+        output.unpipe(res)
+        output.destroy()
+        if (!res.writableEnded) res.destroy(error)
+      }
+      const finished = new Promise<void>((resolve) => {
+        writer.zip.on('error', (error: Error) => {
+          stop(error)
+          resolve()
+        })
+        writer.zip.outputStream.on('end', resolve)
+        res.on('close', () => {
+          if (!res.writableFinished) stop()
+          resolve()
+        })
+      })
       res.writeHead(200, {
         ...contentSecurityHeaders,
         'Content-Type': 'application/zip',
         'Content-Disposition': contentDisposition('attachment', ticket.archiveName),
       })
-      zip.outputStream.pipe(res)
-      const finished = new Promise<void>((resolve, reject) => {
-        zip.outputStream.on('end', resolve)
-        zip.outputStream.on('error', reject)
-        res.on('close', resolve)
-      })
+      writer.zip.outputStream.pipe(res)
       try {
-        const visited = new Set<string>()
-        for (const target of targets) await addTree(zip, phone.root, target.fsPath, target.entryName, visited)
-        zip.end()
+        for (const target of targets) await addTree(writer, target.fsPath, target.entryName)
+        if (!writer.stopped) writer.zip.end()
       } catch (error) {
-        res.destroy(error instanceof Error ? error : undefined)
-        throw error
+        stop(error instanceof Error ? error : undefined)
       }
       await finished
     },

@@ -15,7 +15,7 @@ import {
   resolveEntry,
   resolveWritableFolder,
 } from '../storage/phonePaths'
-import { queryValue } from '../storage/requestValues'
+import { booleanMember, queryValue, stringMember } from '../storage/requestValues'
 
 async function exists(fsPath: string): Promise<boolean> {
   try {
@@ -50,12 +50,11 @@ export function registerFileOps(router: Router, phone: PhoneContext): void {
   router.add('POST', '/api/file-create', async ({ res, body }) => {
     const request = parseJsonObject(body)
     const folder = await resolveWritableFolder(phone.root, request.targetPath, 'targetPath')
-    if (typeof request.name !== 'string' || request.name === '') throw new HttpError(400, 'Missing name')
-    if (typeof request.isDirectory !== 'boolean') throw new HttpError(400, 'isDirectory must be true or false')
-    const segments = request.name.split('/').filter((segment) => segment !== '')
-    if (segments.length === 0) throw new HttpError(400, `Invalid name: ${request.name}`)
+    const requestedName = stringMember(request, 'name', { nonEmpty: true })
+    const isDirectory = booleanMember(request, 'isDirectory')
+    const segments = requestedName.split('/').filter((segment) => segment !== '')
+    if (segments.length === 0) throw new HttpError(400, `Invalid name: ${requestedName}`)
     for (const segment of segments) checkSegmentName(segment)
-    const isDirectory = request.isDirectory
 
     let parentFsPath = folder.fsPath
     let parentPath = folder.phonePath

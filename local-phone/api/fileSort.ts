@@ -4,7 +4,7 @@ import { HttpError, parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
 import type { PhoneSettings } from '../settings'
 import { resolveFolder } from '../storage/phonePaths'
-import { queryValue } from '../storage/requestValues'
+import { booleanMember, queryValue } from '../storage/requestValues'
 import { isSortMethod } from '../storage/sortItems'
 
 export function folderSortAnswer(settings: PhoneSettings, folder: string): Record<string, unknown> {
@@ -24,16 +24,12 @@ export function registerFileSort(router: Router, phone: PhoneContext): void {
   router.add('POST', '/api/file-sort/folder', async ({ res, body }) => {
     const request = parseJsonObject(body)
     const folder = await resolveFolder(phone.root, request.path)
-    if (typeof request.enabled !== 'boolean') throw new HttpError(400, 'enabled must be true or false')
-    const enabled = request.enabled
+    const enabled = booleanMember(request, 'enabled')
     const method = request.method
-    const reverse = request.reverse
-    if (enabled) {
-      if (!isSortMethod(method)) throw new HttpError(400, `Unknown sort method: ${String(method)}`)
-      if (typeof reverse !== 'boolean') throw new HttpError(400, 'reverse must be true or false')
-    }
+    if (enabled && !isSortMethod(method)) throw new HttpError(400, `Unknown sort method: ${String(method)}`)
+    const reverse = enabled && booleanMember(request, 'reverse')
     const next = await phone.settings.update((current) => {
-      if (enabled && isSortMethod(method)) current.folderSorts[folder.phonePath] = { method, reverse: reverse === true }
+      if (enabled && isSortMethod(method)) current.folderSorts[folder.phonePath] = { method, reverse }
       else delete current.folderSorts[folder.phonePath]
     })
     sendJson(res, 200, folderSortAnswer(next, folder.phonePath))

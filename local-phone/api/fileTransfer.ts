@@ -5,7 +5,7 @@ import type { PhoneContext } from '../context'
 import { HttpError, parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
 import { checkSegmentName, normalizePhonePath, parentPhonePath, resolveEntry, resolveWritableFolder } from '../storage/phonePaths'
-import { booleanMember, queryValue, stringListMember } from '../storage/requestValues'
+import { booleanMember, queryValue, stringListMember, stringMember } from '../storage/requestValues'
 import {
   conflictActions,
   createTransferStore,
@@ -80,8 +80,7 @@ export function registerFileTransfer(router: Router, phone: PhoneContext): void 
 
   router.add('PUT', '/api/file-transfer', ({ res, body }) => {
     const request = parseJsonObject(body)
-    if (typeof request.taskId !== 'string' || request.taskId === '') throw new HttpError(400, 'Missing taskId')
-    sendJson(res, 200, store.answerConflict(request.taskId, conflictAnswerOf(request)))
+    sendJson(res, 200, store.answerConflict(stringMember(request, 'taskId', { nonEmpty: true }), conflictAnswerOf(request)))
   })
 
   router.add(

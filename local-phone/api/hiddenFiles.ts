@@ -7,7 +7,7 @@ import type { Router } from '../router'
 import type { PhoneSettings } from '../settings'
 import type { PhoneFileItem } from '../storage/fileItems'
 import { normalizePhonePath, resolveEntry } from '../storage/phonePaths'
-import { booleanMember, stringListMember } from '../storage/requestValues'
+import { booleanMember, stringListMember, stringMember } from '../storage/requestValues'
 
 export function hiddenFilesAnswer(settings: PhoneSettings): Record<string, unknown> {
   return {
@@ -72,8 +72,7 @@ export function registerHiddenFiles(router: Router, phone: PhoneContext): void {
 
   router.add('POST', '/api/hidden-files/list', async ({ res, body }) => {
     const request = parseJsonObject(body)
-    if (typeof request.text !== 'string') throw new HttpError(400, 'text must be a string')
-    const paths = parseHiddenList(request.text)
+    const paths = parseHiddenList(stringMember(request, 'text'))
     const next = await phone.settings.update((current) => {
       current.manuallyHiddenPaths = paths
     })

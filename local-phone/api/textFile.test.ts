@@ -138,6 +138,12 @@ describe('PUT /api/text-file', () => {
     expect(await onDisk()).toEqual(Buffer.from('\ufeffkept\r\nmark', 'utf8'))
   })
 
+  it('keeps a text that begins with U+FEFF whole when the file had no byte order mark', async () => {
+    const frame = await open('plain')
+    expect((await t.saveText({ path: target, text: '\ufeffstarts with it', lineBreak: '\n', token: frame.metadata.parametersToken })).status).toBe(200)
+    expect((await read('edit.txt')).text).toBe('\ufeffstarts with it')
+  })
+
   it('lets saves through one token follow one another, and refuses one after the file changed on disk', async () => {
     const frame = await open('v0')
     const token = frame.metadata.parametersToken

@@ -109,11 +109,11 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       if (!charset) throw new HttpError(400, 'Unknown charset')
       let text: string
       try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(body)
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body)
       } catch {
         throw new HttpError(400, 'The text is not valid UTF-8')
       }
-      const bom = writesBom(charset, token.charsetIndex, token.bom)
+      const bom = writesBom(charset, token.charsetIndex, token.bom, text)
       const bytes = encodeText(text, lineBreak, charset, bom)
       if (!bytes) throw new HttpError(400, `The text holds characters that ${charset.name} cannot represent`)
 

@@ -3,6 +3,7 @@ import type { PhoneContext } from '../context'
 import { parseDevicePublicKey } from '../devices'
 import { HttpError, parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
+import { booleanMember, optionalObjectMember, stringMember } from '../storage/requestValues'
 import { pairingCodeExpired, pairingCodeInvalid, pairingLocked, pairingLockMs, type PairingRefusal } from './pairingCode'
 
 const refusalMessages: Record<PairingRefusal, string> = {
@@ -28,16 +29,13 @@ export function registerAuthApi(router: Router, phone: PhoneContext): void {
     async ({ res, body }) => {
       const request = parseJsonObject(body)
       // A malformed request is refused before the code is looked at, so it neither uses up the code nor counts as a try.
-      if (typeof request.code !== 'string') throw new HttpError(400, 'The pairing code must be text')
+      const code = stringMember(request, 'code')
       const key = parseDevicePublicKey(request.publicKey)
       if (!key) throw new HttpError(400, 'The public key must be a P-256 JSON Web Key with x and y')
-      if (typeof request.trust !== 'boolean') throw new HttpError(400, 'trust must be true or false')
-      const hints = request.clientHints
-      if (hints !== undefined && (hints === null || typeof hints !== 'object' || Array.isArray(hints))) {
-        throw new HttpError(400, 'clientHints must be an object')
-      }
+      const trust = booleanMember(request, 'trust')
+      const hints = optionalObjectMember(request, 'clientHints')
 
-      const attempt = phone.pairing.attempt(request.code)
+      const attempt = phone.pairing.attempt(code)
       if (!attempt.ok) {
         const locked = attempt.reason === pairingLocked
         if (!locked && phone.pairing.current().lockedUntil > 0) {
@@ -54,8 +52,8 @@ export function registerAuthApi(router: Router, phone: PhoneContext): void {
       try {
         device = await phone.devices.add({
           publicKey: key.publicKey,
-          trust: request.trust,
-          clientHints: (hints as Record<string, unknown> | undefined) ?? {},
+          trust,
+          clientHints: hints ?? {},
           pairedAt: phone.now(),
         })
         phone.log(`Paired a device (${device.deviceId})`)

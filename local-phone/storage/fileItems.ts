@@ -1,7 +1,7 @@
 // Directory entries as the phone describes them to the browser.
 import type { Stats } from 'node:fs'
 import { lstatSync } from 'node:fs'
-import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises'
+import { lstat, readdir, realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { hasThumbnail, mimeTypeOf, typeIconOf } from './fileTypes'
 import { isInsideFolder, joinPhonePath, phonePathOf, virtualFolders } from './phonePaths'
@@ -28,7 +28,7 @@ export function thumbnailCacheKey(stats: Stats): string {
 /**
  * The item of one entry. `fsPath` is the entry itself (a link is described by what it points to
  * when that lies inside the root; a link out of the root or a broken one shows as a plain file
- * of the link's own size, so nothing outside the root is described).
+ * of the link's own size with no target, so nothing outside the root is described).
  */
 export async function describeEntry(root: string, phonePath: string, fsPath: string, own?: Stats): Promise<PhoneFileItem> {
   const name = path.posix.basename(phonePath)
@@ -37,15 +37,15 @@ export async function describeEntry(root: string, phonePath: string, fsPath: str
   let linkPath = ''
   const isLink = linkStats.isSymbolicLink()
   if (isLink) {
-    linkPath = await readlink(fsPath).catch(() => '')
+    // The target is told only as a phone path inside the root: nothing of this computer's paths is shown.
     try {
       const real = await realpath(fsPath)
       if (isInsideFolder(root, real)) {
         stats = await stat(real)
-        linkPath = phonePathOf(root, real) ?? linkPath
+        linkPath = phonePathOf(root, real) ?? ''
       }
     } catch {
-      // A broken link keeps its own stats.
+      // A broken link keeps its own stats and tells no target.
     }
   }
   return itemOf(phonePath, name, stats, isLink, linkPath)

@@ -2,7 +2,7 @@
 // "/storage" and "/storage/emulated" are read-only folders that list the next level, and nothing
 // else exists. Every path a request names is confined to the root here, after resolving "." and
 // ".." and symbolic links, before any file is touched.
-import { lstat, realpath, stat } from 'node:fs/promises'
+import { lstat, readlink, realpath, stat } from 'node:fs/promises'
 import type { Stats } from 'node:fs'
 import path from 'node:path'
 import { HttpError } from '../http'
@@ -110,25 +110,42 @@ async function confinedRealPath(root: string, fsPath: string, phonePath: string)
     if (!isMissing(error)) throw error
     // A missing entry behind a link out of the root is refused like an existing one, so that
     // the answers never tell what exists outside.
-    if (!(await nearestRealAncestorIsInside(root, fsPath))) throw refused(`The path leads outside the storage: ${phonePath}`)
+    if (await leadsOutside(root, fsPath)) throw refused(`The path leads outside the storage: ${phonePath}`)
     throw notFound(phonePath)
   }
   if (!isInsideFolder(root, real)) throw refused(`The path leads outside the storage: ${phonePath}`)
   return real
 }
 
-async function nearestRealAncestorIsInside(root: string, fsPath: string): Promise<boolean> {
-  let current = path.dirname(fsPath)
-  for (;;) {
+/**
+ * True when a path that does not resolve (it or a link on its way is missing) passes through a link
+ * that leads out of the root: each link met on the way is followed by its own text, so a dangling
+ * link to outside counts as outside, like one whose target exists.
+ */
+async function leadsOutside(root: string, fsPath: string): Promise<boolean> {
+  const pending = path.relative(root, fsPath).split(path.sep).filter((segment) => segment !== '')
+  let current = root
+  for (let links = 0; pending.length > 0; ) {
+    const next = path.join(current, pending.shift() as string)
+    let info
     try {
-      return isInsideFolder(root, await realpath(current))
+      info = await lstat(next)
     } catch (error) {
-      if (!isMissing(error)) throw error
-      const parent = path.dirname(current)
-      if (parent === current) return false
-      current = parent
+      if (isMissing(error)) return false
+      throw error
     }
+    if (!info.isSymbolicLink()) {
+      current = next
+      continue
+    }
+    links += 1
+    if (links > 40) return false
+    const target = path.resolve(current, await readlink(next))
+    if (!isInsideFolder(root, target)) return true
+    pending.unshift(...path.relative(root, target).split(path.sep).filter((segment) => segment !== ''))
+    current = root
   }
+  return false
 }
 
 export interface ResolvedTarget {

@@ -85,11 +85,16 @@ export function decodeText(bytes: Uint8Array): DecodedText {
 export function encodeText(text: string, lineBreak: LineBreak, charset: Charset, bom: boolean): Buffer | null {
   const lines = text.replace(/\r\n|\r|\n/g, lineBreak)
   const bytes = iconv.encode(lines, charset.codec, { addBOM: bom })
-  return iconv.decode(bytes, charset.codec) === lines ? bytes : null
+  return iconv.decode(bytes, charset.codec, { stripBOM: bom }) === lines ? bytes : null
 }
 
-/** UTF-16 always gets its byte order mark, which is how the phone recognises it on the next read. */
-export function writesBom(charset: Charset, readCharsetIndex: number, readBom: boolean): boolean {
+/**
+ * UTF-16 always gets its byte order mark, which is how the phone recognises it on the next read.
+ * A UTF-8 text that itself begins with U+FEFF gets one too: its first bytes would otherwise be read
+ * back as a mark and the character dropped.
+ */
+export function writesBom(charset: Charset, readCharsetIndex: number, readBom: boolean, text: string): boolean {
   if (charset.index === utf16leIndex || charset.index === utf16beIndex) return true
-  return charset.index === utf8Index && readCharsetIndex === utf8Index && readBom
+  if (charset.index !== utf8Index) return false
+  return (readCharsetIndex === utf8Index && readBom) || text.startsWith('\uFEFF')
 }

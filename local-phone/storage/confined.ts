@@ -1,0 +1,48 @@
+// Opening a file or folder of the storage so that what is used is what was checked: the entry is
+// opened first and the real path of the open handle is checked against the root (on Linux through
+// /proc/self/fd, which names the object the handle holds, whatever the names on the way are swapped
+// for later). Reads then go through the handle and never look the name up again. Where /proc is
+// missing, the real path of the name is checked right after the open, which leaves a short window.
+import { constants, existsSync } from 'node:fs'
+import { open, readlink, realpath, type FileHandle } from 'node:fs/promises'
+import { HttpError } from '../http'
+import { isInsideFolder } from './phonePaths'
+
+const procFd = existsSync('/proc/self/fd')
+
+/**
+ * A path that reaches the object behind `handle` without looking its name up again, or null where
+ * the system offers none. Names joined below it (a folder's entries) are looked up in that folder.
+ */
+export function handlePath(handle: FileHandle): string | null {
+  return procFd ? `/proc/self/fd/${handle.fd}` : null
+}
+
+/** The real path of what `handle` holds; `openedAs` is the name it was opened by. */
+export async function realPathOfHandle(handle: FileHandle, openedAs: string): Promise<string> {
+  return procFd ? readlink(`/proc/self/fd/${handle.fd}`) : realpath(openedAs)
+}
+
+export interface ConfinedHandle {
+  handle: FileHandle
+  /** The real path of what was opened; inside the root. */
+  realPath: string
+  /** Where to reach it without a new look-up of its name (`realPath` where the system has no such path). */
+  path: string
+}
+
+/**
+ * Opens `fsPath` for reading (a folder too), following links, and refuses with a 403 what turns out
+ * to lie outside `root`. Opening never blocks on a pipe.
+ */
+export async function openConfined(root: string, fsPath: string, phonePath: string): Promise<ConfinedHandle> {
+  const handle = await open(fsPath, constants.O_RDONLY | constants.O_NONBLOCK)
+  try {
+    const realPath = await realPathOfHandle(handle, fsPath)
+    if (!isInsideFolder(root, realPath)) throw new HttpError(403, `The path leads outside the storage: ${phonePath}`)
+    return { handle, realPath, path: handlePath(handle) ?? realPath }
+  } catch (error) {
+    await handle.close()
+    throw error
+  }
+}
