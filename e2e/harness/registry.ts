@@ -7,6 +7,8 @@ export const views: Record<string, () => Promise<Component>> = {
   ThemeColorDialog: () => import('../../web-manager/views/ThemeColorDialog.vue').then((module) => module.default),
   FileListPane: () => import('../../web-manager/views/FileListPane.vue').then((module) => module.default),
   FileSelectionIcon: () => import('../../web-manager/views/FileSelectionIcon.vue').then((module) => module.default),
+  CodeEditor: () => import('./codeEditorHarness').then((module) => module.default),
+  App: () => import('../../web-manager/shell/App.vue').then((module) => module.default),
 }
 
 export const modules: Record<string, () => Promise<unknown>> = {
@@ -19,4 +21,5 @@ export const modules: Record<string, () => Promise<unknown>> = {
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
   controller: () => import('../../web-manager/workspace/controller'),
   workspaceBench: () => import('./workspaceBench'),
+  editorState: () => import('@codemirror/state'),
 }
