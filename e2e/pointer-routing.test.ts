@@ -17,6 +17,9 @@ const phone = usePhone({
     await mkdir(path.join(menus, 'golf'), { recursive: true })
     await writeFile(path.join(menus, 'golf', 'inside.txt'), 'x')
     for (const name of names) await writeFile(path.join(menus, name), 'x')
+    const editorFolder = path.join(root, 'Editor')
+    await mkdir(editorFolder)
+    for (const name of ['memo.txt', 'other.txt']) await writeFile(path.join(editorFolder, name), 'text\n')
     const long = path.join(root, 'Long')
     await mkdir(long)
     for (let index = 0; index < longCount; index += 1) await writeFile(path.join(long, longName(index)), 'x')
@@ -35,6 +38,8 @@ async function openFolder(page: Page, name: string): Promise<void> {
   await pairInPage(page, phone)
   await row(page, name).locator('.file-time').dblclick()
   await expect(shownNames(page).first()).not.toHaveText(name)
+  // The listing's scroll restore comes a render and a frame later; its scroll event would close a menu.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
 test.beforeEach(({ page }) => {
@@ -123,6 +128,24 @@ test.describe('menus over the list', () => {
     expect(await selected(page)).toEqual(['golf', ...names])
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('')
   })
+})
+
+test('while the text editor is shown the workspace keys act on nothing behind it', async ({ page }) => {
+  await openFolder(page, 'Editor')
+  await row(page, 'memo.txt').locator('.file-time').dblclick()
+  await expect(page.locator('.text-editor-dialog .cm-content')).toBeVisible()
+  expect(await selected(page)).toEqual(['memo.txt'])
+  // As after a click on the editor's overlay: the page itself has focus.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  await page.keyboard.press('Delete')
+  await page.keyboard.press('Escape')
+  if (await page.locator('.text-editor-dialog').count()) await page.locator('.text-editor-close').click()
+  await expect(page.locator('.text-editor-dialog')).toHaveCount(0)
+  await expect(page.locator('.delete-confirm-dialog')).toHaveCount(0)
+  expect(await selected(page)).toEqual(['memo.txt'])
+
+  await page.keyboard.press('Delete')
+  await expect(page.locator('.delete-confirm-dialog')).toBeVisible()
 })
 
 test.describe('a long list', () => {
