@@ -1,9 +1,8 @@
 // The paired devices, kept in the state folder so that a trusted browser stays paired across restarts.
 import { createPublicKey, randomUUID, type KeyObject } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { decodeBase64Url } from './auth/encoding'
-import { replaceStateFile } from './stateFile'
+import { readStateFile, replaceStateFile } from './stateFile'
 
 export interface DevicePublicKey {
   kty: 'EC'
@@ -65,12 +64,7 @@ export async function openDeviceStore(stateDir: string): Promise<DeviceStore> {
   const file = path.join(stateDir, devicesFileName)
   const devices = new Map<string, { device: PairedDevice; key: KeyObject }>()
 
-  let text: string | null = null
-  try {
-    text = await readFile(file, 'utf8')
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-  }
+  const text = await readStateFile(file)
   if (text !== null) {
     // A damaged file stops the start rather than being overwritten: it may hold devices someone relies on.
     let records: unknown

@@ -1,9 +1,8 @@
 // The phone's own settings that the file endpoints keep: saved folder sorts, the hidden-file
 // settings, recent visits and the web configuration. They live in one JSON file in the state
 // folder, replaced whole on every change.
-import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { keepAside, replaceStateFile } from './stateFile'
+import { keepAside, parseStateJson, readStateFile, replaceStateFile } from './stateFile'
 import { isSortMethod, type SortOrder } from './storage/sortItems'
 
 export interface Visit {
@@ -106,20 +105,12 @@ export function createSettingsStore(stateDir: string, log: (line: string) => voi
 
   const load = async (): Promise<PhoneSettings> => {
     if (cached) return cached
-    let text: string
-    try {
-      text = await readFile(file, 'utf8')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    const text = await readStateFile(file)
+    if (text === null) {
       cached = defaultSettings()
       return cached
     }
-    let value: unknown = null
-    try {
-      value = JSON.parse(text)
-    } catch {
-      // Not JSON: kept aside below.
-    }
+    const value = parseStateJson(text)
     if (!isRecord(value)) {
       // Keep the unreadable file for the user instead of overwriting it on the next change.
       const aside = await keepAside(file).catch(() => file)

@@ -4,7 +4,7 @@
 // file. Temporary files a killed write left behind are cleared at start. Each caller writes its
 // file one change at a time.
 import { randomBytes } from 'node:crypto'
-import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises'
+import { chmod, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 
 const temporaryName = /\.(?:[0-9a-f]{16}|\d+)\.tmp$/
@@ -15,6 +15,25 @@ export async function prepareStateFolder(stateDir: string): Promise<void> {
   await chmod(stateDir, 0o700)
   for (const name of await readdir(stateDir)) {
     if (temporaryName.test(name)) await rm(path.join(stateDir, name), { force: true })
+  }
+}
+
+/** The text of a state file, or null when there is none yet. */
+export async function readStateFile(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw error
+  }
+}
+
+/** The JSON value of a state file's text, or null when it is not JSON. */
+export function parseStateJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return null
   }
 }
 

@@ -1,10 +1,9 @@
 // The colour theme block of the web configuration, as the phone app builds it: a light and a dark
 // palette made from one accent colour, the phone's theme colours as options, and the confirmed choice.
 // A valid "?theme=" is taken as the user's new choice and kept in the state folder.
-import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { PhoneContext } from './context'
-import { keepAside, replaceStateFile } from './stateFile'
+import { keepAside, parseStateJson, readStateFile, replaceStateFile } from './stateFile'
 
 /** The phone's theme colours, in the order it offers them. */
 export const themeColors: ReadonlyArray<readonly [id: string, color: string]> = [
@@ -153,19 +152,9 @@ export function createThemeStore(stateDir: string, log: (line: string) => void):
   let queue: Promise<unknown> = Promise.resolve()
 
   const load = async (): Promise<ThemeState> => {
-    let text: string
-    try {
-      text = await readFile(file, 'utf8')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-      return stateFromJson(null)
-    }
-    let value: unknown = null
-    try {
-      value = JSON.parse(text)
-    } catch {
-      // Not JSON: kept aside below.
-    }
+    const text = await readStateFile(file)
+    if (text === null) return stateFromJson(null)
+    const value = parseStateJson(text)
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       // Kept for the user rather than overwritten by the next choice.
       const aside = await keepAside(file).catch(() => file)

@@ -1,8 +1,8 @@
 // The nonces used within the time window, kept in the state folder as well as in memory, so that
 // a request captured before a restart is refused after it as a replay.
-import { appendFile, readFile } from 'node:fs/promises'
+import { appendFile } from 'node:fs/promises'
 import path from 'node:path'
-import { replaceStateFile } from '../stateFile'
+import { readStateFile, replaceStateFile } from '../stateFile'
 
 export const nonceLogFileName = 'used-nonces.log'
 /** Lines appended before the file is rewritten with the live entries only. */
@@ -20,12 +20,7 @@ export interface NonceLog {
 export async function openNonceLog(stateDir: string, now: number, log: (line: string) => void): Promise<NonceLog> {
   const file = path.join(stateDir, nonceLogFileName)
   const live = new Map<string, number>()
-  let text = ''
-  try {
-    text = await readFile(file, 'utf8')
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-  }
+  const text = (await readStateFile(file)) ?? ''
   for (const line of text.split('\n')) {
     const space = line.indexOf(' ')
     const until = Number(line.slice(0, space))

@@ -1,8 +1,7 @@
 // The pairing lock's count, kept in the state folder: without it a restart between guesses would
 // start the count of wrong codes again.
-import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { keepAside, replaceStateFile } from '../stateFile'
+import { keepAside, parseStateJson, readStateFile, replaceStateFile } from '../stateFile'
 import type { PairingLockState } from './pairingCode'
 
 export const pairingLockFileName = 'pairing-lock.json'
@@ -22,19 +21,9 @@ function isCount(value: unknown): value is number {
 export async function openPairingLockFile(stateDir: string, log: (line: string) => void): Promise<PairingLockFile> {
   const file = path.join(stateDir, pairingLockFileName)
   let saved: PairingLockState = { wrongAttempts: 0, lockedUntil: 0 }
-  let text: string | null = null
-  try {
-    text = await readFile(file, 'utf8')
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-  }
+  const text = await readStateFile(file)
   if (text !== null) {
-    let value: unknown = null
-    try {
-      value = JSON.parse(text)
-    } catch {
-      // Damaged: kept aside below.
-    }
+    const value = parseStateJson(text)
     const record = (value ?? {}) as Record<string, unknown>
     if (isCount(record.wrongAttempts) && isCount(record.lockedUntil)) {
       saved = { wrongAttempts: record.wrongAttempts, lockedUntil: record.lockedUntil }
