@@ -11,6 +11,13 @@ import { FileManagerController, type DisplayFileItem, type FileManagerController
 import type { WorkspaceBench } from './workspaceBenchTypes'
 
 
+/** The script, style and layout work of what was just done: Vue's render of it, then a forced layout. */
+async function settled(started: number): Promise<number> {
+  await nextTick()
+  void document.body.offsetHeight
+  return performance.now() - started
+}
+
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 }
@@ -134,9 +141,8 @@ const bench: WorkspaceBench = {
     if (command === 'selectAll') workspace.selectAllFiles()
     else if (command === 'invert') workspace.invertCurrentSelection()
     else click(rows[rows.length - 1]!, true)
-    await nextTick()
+    const elapsed = await settled(started)
     await afterPaint()
-    const elapsed = performance.now() - started
     const want = command === 'invert' ? rows.length - 1 : rows.length
     if (workspace.selectedPathSet.value.size !== want) throw new Error(`${command} selected ${workspace.selectedPathSet.value.size} of ${want}`)
     return elapsed
@@ -144,9 +150,16 @@ const bench: WorkspaceBench = {
 
   recordScrollSteps() {
     steps.length = 0
-    window.addEventListener('scroll', () => {
-      const started = performance.now()
-      void afterPaint().then(() => steps.push(performance.now() - started))
+    // Added after the workspace's own listeners: the step runs from the event's time stamp through
+    // the workspace's handlers, Vue's render and the frame callbacks they asked for, to a forced layout.
+    window.addEventListener('scroll', (event) => {
+      const started = event.timeStamp
+      void nextTick().then(() =>
+        requestAnimationFrame(() => {
+          void document.body.offsetHeight
+          steps.push(performance.now() - started)
+        }),
+      )
     })
   },
 

@@ -12,9 +12,9 @@ export interface WorkspaceBench {
   parseListing(path: string, runs: number): Promise<number[]>
   /** Keeps (or drops) one parse of the listing, for the heap baseline. */
   keepParsedListing(path: string | null): Promise<void>
-  /** One selection command, timed from the call to the frame that shows it. */
+  /** One selection command, timed from the call through Vue's render of it to a forced layout. */
   timeSelection(command: 'selectAll' | 'invert' | 'shiftRange'): Promise<number>
-  /** Starts recording the time from each scroll event to the frame painted after it. */
+  /** Starts recording each scroll step: from the event through the render and frame callbacks to a forced layout. */
   recordScrollSteps(): void
   scrollSteps(): number[]
   displayedCount(): number

@@ -1,7 +1,7 @@
 // The selection of the active tab's file list: click rules, the marquee gesture and the selection
 // commands. The selection itself lives in the tab record; this holder changes it only through the
 // tab record operations, so every tab keeps its own selection and gesture.
-import { computed, getCurrentScope, onScopeDispose, shallowRef, toRaw, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, shallowRef, toRaw, toValue, watch, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 import { marqueeStartDistance } from '../connection/constants'
 import type { Rect } from '../connection/paths'
 import {
@@ -118,6 +118,9 @@ function samePaths(a: readonly string[], b: readonly string[]): boolean {
   return true
 }
 
+/** Below this many rows an index is built at once when first needed. */
+const idleIndexMinimum = 2000
+
 function px(value: number): string {
   return `${value}px`
 }
@@ -231,7 +234,31 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
     })
   }
 
-  if (getCurrentScope()) onScopeDispose(cancelPendingFrame)
+  // Indexing a large listing hashes every path. Done while the page is idle after the listing
+  // arrives, the first click or select-all on it does not pay for that.
+  let idleIndexing: ReturnType<typeof setTimeout> | number | null = null
+  const cancelIdleIndexing = () => {
+    if (idleIndexing === null) return
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idleIndexing as number)
+    else clearTimeout(idleIndexing)
+    idleIndexing = null
+  }
+  watch(displayedPaths, (paths) => {
+    cancelIdleIndexing()
+    if (paths.length < idleIndexMinimum) return
+    const build = () => {
+      idleIndexing = null
+      if (displayedPaths() === paths) displayIndex()
+    }
+    idleIndexing = typeof requestIdleCallback === 'function' ? requestIdleCallback(build) : setTimeout(build, 0)
+  })
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      cancelPendingFrame()
+      cancelIdleIndexing()
+    })
+  }
 
   return {
     selectionMode,
@@ -374,6 +401,7 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
 
     cleanup() {
       cancelPendingFrame()
+      cancelIdleIndexing()
     },
   }
 }
