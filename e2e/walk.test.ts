@@ -1,7 +1,8 @@
 // One walk through the whole web manager as a new user goes, against the real local phone over a fresh
 // folder. After every step the folder on disk holds exactly what the step should leave, byte for byte;
 // the main screens are kept as screenshots.
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
@@ -51,16 +52,38 @@ function printable(tree: Tree): Record<string, string> {
   )
 }
 
+// A folder of this computer that the file pickers choose from.
+let picks = ''
 test.beforeAll(async () => {
   await phone.phone.context.settings.update((settings) => {
     settings.language = 'en'
   })
   setLanguage('en', { persist: false })
+  picks = await mkdtemp(path.join(tmpdir(), 'vz-walk-picks-'))
+  await mkdir(path.join(picks, 'Trip', 'day 1', 'evening'), { recursive: true })
+  await writeFile(path.join(picks, 'Trip', 'plan.txt'), 'train at nine\n')
+  await writeFile(path.join(picks, 'Trip', 'day 1', 'evening', 'Grüße.bin'), Buffer.from(Array.from({ length: 70_000 }, (_, index) => (index * 31) & 0xff)))
+  await writeFile(path.join(picks, 'Trip', 'day 1', 'empty.txt'), '')
 })
 
-test.afterAll(() => {
+test.afterAll(async () => {
   setLanguage('zh-rCN', { persist: false })
+  if (picks) await rm(picks, { recursive: true, force: true })
 })
+
+/** Drops files built in the page onto the element, as the browser dispatches a drop: enter, over, drop. */
+async function dropFiles(page: Page, selector: string, files: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    ({ selector, files }) => {
+      const transfer = new DataTransfer()
+      for (const [name, text] of Object.entries(files)) transfer.items.add(new File([text], name, { type: 'text/plain' }))
+      const target = document.querySelector(selector)
+      if (!target) throw new Error(`nothing matches ${selector}`)
+      for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }))
+    },
+    { selector, files },
+  )
+}
 
 const names = (page: Page): Locator => page.locator('.file-item .file-name-button')
 const row = (page: Page, name: string): Locator =>
@@ -143,6 +166,44 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     expected['Projects'] = null
   })
 
+  await step('upload a folder tree by the picker', async () => {
+    await open(page, 'Projects')
+    await expect(page.locator('.file-list-pane .state-view')).toBeVisible()
+    await toolbar(page, 'upload').click()
+    const dialog = page.locator('.upload-dialog')
+    await expect(dialog.locator('.upload-dialog-title')).toHaveText(translate('upload.title', { path: '/storage/emulated/0/Projects' }))
+    await dialog.locator('[data-action=upload-mode]').hover()
+    const chooser = page.waitForEvent('filechooser')
+    await dialog.locator('[data-action=upload-menu-folder]').click()
+    await (await chooser).setFiles(path.join(picks, 'Trip'))
+    await expect(dialog.locator('.upload-entry-row')).toHaveCount(3)
+    await shoot(page, '05-upload-dialog')
+    await dialog.locator('[data-action=upload-start]').click()
+    await expect(page.locator('.toast')).toHaveText(translate('transfer.uploadSuccessToast'))
+    await expect(names(page)).toHaveText(['Trip'])
+    Object.assign(expected, {
+      'Projects/Trip': null,
+      'Projects/Trip/day 1': null,
+      'Projects/Trip/day 1/evening': null,
+      'Projects/Trip/plan.txt': await readFile(path.join(picks, 'Trip', 'plan.txt')),
+      'Projects/Trip/day 1/empty.txt': Buffer.alloc(0),
+      'Projects/Trip/day 1/evening/Grüße.bin': await readFile(path.join(picks, 'Trip', 'day 1', 'evening', 'Grüße.bin')),
+    })
+  })
+
+  await step('upload by a drop on the list', async () => {
+    await dropFiles(page, '.file-list-pane', { 'dropped.txt': 'dropped on the list\n', 'second.txt': 'two\n' })
+    const dialog = page.locator('.upload-dialog')
+    await expect(dialog.locator('.upload-entry-path')).toHaveText(['dropped.txt', 'second.txt'])
+    await dialog.locator('[data-action=upload-start]').click()
+    await expect(dialog).toHaveCount(0)
+    await expect(names(page)).toHaveText(['Trip', 'dropped.txt', 'second.txt'])
+    expected['Projects/dropped.txt'] = Buffer.from('dropped on the list\n')
+    expected['Projects/second.txt'] = Buffer.from('two\n')
+    await crumbs(page).filter({ hasText: /^0$/ }).click()
+    await expect(names(page)).toHaveText(['Docs', 'Inbox', 'Photos', 'Projects'])
+  })
+
   await step('copy into a folder that holds the name, answered keep both', async () => {
     await open(page, 'Docs')
     await select(page, 'notes.txt')
@@ -153,7 +214,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await page.locator('.clipboard-floating-actions [data-action=paste]').click()
     const conflict = page.locator('.transfer-conflict-dialog')
     await expect(conflict).toBeVisible()
-    await shoot(page, '05-conflict-dialog')
+    await shoot(page, '06-conflict-dialog')
     await conflict.getByLabel(translate('conflict.keepBoth')).check()
     await conflict.locator('[data-action=confirm]').click()
     await expect(conflict).toHaveCount(0)
@@ -188,7 +249,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     const dialog = page.locator('.dialog', { has: page.locator('input') })
     await expect(dialog.locator('input')).toBeFocused()
     await dialog.locator('input').fill('copy.txt')
-    await shoot(page, '06-rename-dialog')
+    await shoot(page, '07-rename-dialog')
     await dialog.locator('input').press('Enter')
     await expect(names(page)).toHaveText(['copy.txt', 'notes.txt', 'report.txt'])
     expected['Inbox/copy.txt'] = expected['Inbox/notes (1).txt']!
@@ -201,7 +262,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await toolbar(page, 'delete').click()
     const dialog = page.locator('.delete-confirm-dialog')
     await dialog.getByLabel(translate('delete.moveToRecycleBin')).check()
-    await shoot(page, '07-delete-dialog')
+    await shoot(page, '08-delete-dialog')
     await dialog.locator('[data-action=confirm]').click()
     await expect(names(page)).toHaveText(['copy.txt', 'notes.txt'])
     delete expected['Inbox/report.txt']
@@ -216,7 +277,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await expect(dialog.locator('input[name=sort-method][value=name]')).toBeChecked()
     await dialog.getByLabel(translate('sort.reverse')).check()
     await dialog.getByLabel(translate('sort.onlyInFolder')).check()
-    await shoot(page, '08-sort-dialog')
+    await shoot(page, '09-sort-dialog')
     await dialog.locator('[data-action=confirm]').click()
     await expect(dialog).toHaveCount(0)
     await expect(names(page)).toHaveText(['notes.txt', 'copy.txt'])
@@ -229,7 +290,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await crumbs(page).filter({ hasText: /^0$/ }).click()
     await expect(names(page)).toHaveText(['Docs', 'Inbox', 'Photos', 'Projects'])
     await page.locator('.breadcrumb-bar [data-action=hidden-files-button]').click()
-    await shoot(page, '09-hidden-files-menu')
+    await shoot(page, '10-hidden-files-menu')
     await page.locator('.breadcrumb-hidden-files-menu [data-action=show-system-hidden-files]').click()
     await expect(names(page)).toHaveText(['Docs', 'Inbox', 'Photos', 'Projects', '.secret'])
     expect((await phone.phone.context.settings.read()).showSystemHiddenFiles).toBe(true)
@@ -245,7 +306,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await page.keyboard.press('Control+End')
     await page.keyboard.type('bread\n')
     await expect(page.locator('.text-editor-title')).toHaveText('*notes.txt')
-    await shoot(page, '10-text-editor')
+    await shoot(page, '11-text-editor')
     await page.locator('.text-editor-save').click()
     await expect(page.locator('.text-editor-toast')).toHaveText(translate('textEditor.saved'))
     await expect(page.locator('.text-editor-title')).toHaveText('notes.txt')
@@ -267,13 +328,13 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await open(page, 'beach.png')
     await expect(preview.locator('.media-preview-title')).toHaveText('beach.png')
     await expect(preview.locator('.media-preview-meta')).toContainText('320 × 240')
-    await shoot(page, '11-picture-preview')
+    await shoot(page, '12-picture-preview')
     await page.keyboard.press('ArrowDown')
     await expect(preview.locator('.media-preview-title')).toHaveText('clip.webm')
     const video = preview.locator('video')
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(2)
     await video.evaluate((element: HTMLVideoElement) => element.pause())
-    await shoot(page, '12-video-preview')
+    await shoot(page, '13-video-preview')
     await page.keyboard.press('Escape')
     await expect(preview).toHaveCount(0)
   })
@@ -289,7 +350,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await expect.poll(() => dialog.locator('.bookmarks-row-path').allTextContents()).toContain('/storage/emulated/0/Photos/2024/summer')
     await dialog.locator('.bookmarks-page-tab').nth(1).click()
     await expect(dialog.locator('.bookmarks-row-name')).toHaveText(['notes.txt'])
-    await shoot(page, '13-bookmarks')
+    await shoot(page, '14-bookmarks')
     await dialog.locator('.bookmarks-row').click()
     await expect(dialog).toHaveCount(0)
     // A bookmarked file opens its folder with the file marked.
@@ -308,7 +369,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await field.fill('')
     await dialog.locator('[data-action=read]').click()
     await expect(field).toHaveValue('shopping list')
-    await shoot(page, '14-phone-clipboard')
+    await shoot(page, '15-phone-clipboard')
     await page.keyboard.press('Escape')
     await expect(dialog).toHaveCount(0)
   })
@@ -318,7 +379,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await page.locator('.app-toolbar-menu [data-action=help]').click()
     const help = page.locator('.file-help-dialog')
     await expect(help).toBeVisible()
-    await shoot(page, '15-help')
+    await shoot(page, '16-help')
     await page.keyboard.press('Escape')
     await expect(help).toHaveCount(0)
   })
@@ -327,7 +388,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await page.locator('[data-action="theme-menu"]').click()
     await page.locator('[data-theme-mode="dark"]').click()
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
-    await shoot(page, '16-dark')
+    await shoot(page, '17-dark')
     await phone.phone.context.settings.update((settings) => {
       settings.language = 'ru'
     })
@@ -339,7 +400,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
     await expect(page.locator('[data-action="toolbar-more"]')).toHaveAttribute('title', translate('breadcrumb.more'))
     await expect(crumbs(page).last()).toHaveText('Docs')
-    await shoot(page, '17-dark-ru')
+    await shoot(page, '18-dark-ru')
   })
 
   await step('logout', async () => {
