@@ -111,6 +111,20 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
   })
   await page.emulateMedia({ colorScheme: 'light' })
   await page.setViewportSize({ width: 1100, height: 720 })
+  // Every toast the page shows on the way, in order.
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
+    new MutationObserver(() => {
+      const text = document.querySelector('.transfer-toast .toast')?.textContent ?? ''
+      if (text && seen[seen.length - 1] !== text) seen.push(text)
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+  const toastsSeen: string[] = []
+  const takeToasts = async (): Promise<string[]> => {
+    toastsSeen.push(...(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.splice(0))))
+    return toastsSeen
+  }
   const expected: Tree = await treeOf(phone.root)
   const step = async (title: string, body: () => Promise<void>): Promise<void> => {
     await test.step(title, async () => {
@@ -206,12 +220,14 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
 
   await step('copy into a folder that holds the name, answered keep both', async () => {
     await open(page, 'Docs')
+    // By the keyboard this time: Ctrl+C on the selection, Ctrl+V in the folder shown.
     await select(page, 'notes.txt')
-    await toolbar(page, 'copy').click()
+    await page.keyboard.press('Control+c')
+    await expect(page.locator('.clipboard-floating-actions')).toBeVisible()
     await crumbs(page).filter({ hasText: /^0$/ }).click()
     await open(page, 'Inbox')
     await expect(names(page)).toHaveText(['notes.txt'])
-    await page.locator('.clipboard-floating-actions [data-action=paste]').click()
+    await page.keyboard.press('Control+v')
     const conflict = page.locator('.transfer-conflict-dialog')
     await expect(conflict).toBeVisible()
     await shoot(page, '06-conflict-dialog')
@@ -243,13 +259,17 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
   })
 
   await step('rename', async () => {
-    await select(page, 'notes (1).txt')
-    await toolbar(page, 'file-more').click()
-    await page.locator('.file-action-menu [data-action=rename]').click()
+    // From the row's context menu.
+    await row(page, 'notes (1).txt').locator('.file-time').click({ button: 'right' })
+    const menu = page.locator('.file-context-menu')
+    await expect(menu).toBeVisible()
+    await shoot(page, '07-context-menu')
+    await menu.locator('[data-action=rename]').click()
+    await expect(menu).toHaveCount(0)
     const dialog = page.locator('.dialog', { has: page.locator('input') })
     await expect(dialog.locator('input')).toBeFocused()
     await dialog.locator('input').fill('copy.txt')
-    await shoot(page, '07-rename-dialog')
+    await shoot(page, '08-rename-dialog')
     await dialog.locator('input').press('Enter')
     await expect(names(page)).toHaveText(['copy.txt', 'notes.txt', 'report.txt'])
     expected['Inbox/copy.txt'] = expected['Inbox/notes (1).txt']!
@@ -259,10 +279,10 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
   await step('delete to the recycle bin', async () => {
     const report = expected['Inbox/report.txt']!
     await select(page, 'report.txt')
-    await toolbar(page, 'delete').click()
+    await page.keyboard.press('Delete')
     const dialog = page.locator('.delete-confirm-dialog')
     await dialog.getByLabel(translate('delete.moveToRecycleBin')).check()
-    await shoot(page, '08-delete-dialog')
+    await shoot(page, '09-delete-dialog')
     await dialog.locator('[data-action=confirm]').click()
     await expect(names(page)).toHaveText(['copy.txt', 'notes.txt'])
     delete expected['Inbox/report.txt']
@@ -277,7 +297,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await expect(dialog.locator('input[name=sort-method][value=name]')).toBeChecked()
     await dialog.getByLabel(translate('sort.reverse')).check()
     await dialog.getByLabel(translate('sort.onlyInFolder')).check()
-    await shoot(page, '09-sort-dialog')
+    await shoot(page, '10-sort-dialog')
     await dialog.locator('[data-action=confirm]').click()
     await expect(dialog).toHaveCount(0)
     await expect(names(page)).toHaveText(['notes.txt', 'copy.txt'])
@@ -290,7 +310,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await crumbs(page).filter({ hasText: /^0$/ }).click()
     await expect(names(page)).toHaveText(['Docs', 'Inbox', 'Photos', 'Projects'])
     await page.locator('.breadcrumb-bar [data-action=hidden-files-button]').click()
-    await shoot(page, '10-hidden-files-menu')
+    await shoot(page, '11-hidden-files-menu')
     await page.locator('.breadcrumb-hidden-files-menu [data-action=show-system-hidden-files]').click()
     await expect(names(page)).toHaveText(['Docs', 'Inbox', 'Photos', 'Projects', '.secret'])
     expect((await phone.phone.context.settings.read()).showSystemHiddenFiles).toBe(true)
@@ -306,7 +326,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await page.keyboard.press('Control+End')
     await page.keyboard.type('bread\n')
     await expect(page.locator('.text-editor-title')).toHaveText('*notes.txt')
-    await shoot(page, '11-text-editor')
+    await shoot(page, '12-text-editor')
     await page.locator('.text-editor-save').click()
     await expect(page.locator('.text-editor-toast')).toHaveText(translate('textEditor.saved'))
     await expect(page.locator('.text-editor-title')).toHaveText('notes.txt')
@@ -328,13 +348,13 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await open(page, 'beach.png')
     await expect(preview.locator('.media-preview-title')).toHaveText('beach.png')
     await expect(preview.locator('.media-preview-meta')).toContainText('320 × 240')
-    await shoot(page, '12-picture-preview')
+    await shoot(page, '13-picture-preview')
     await page.keyboard.press('ArrowDown')
     await expect(preview.locator('.media-preview-title')).toHaveText('clip.webm')
     const video = preview.locator('video')
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(2)
     await video.evaluate((element: HTMLVideoElement) => element.pause())
-    await shoot(page, '13-video-preview')
+    await shoot(page, '14-video-preview')
     await page.keyboard.press('Escape')
     await expect(preview).toHaveCount(0)
   })
@@ -350,7 +370,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await expect.poll(() => dialog.locator('.bookmarks-row-path').allTextContents()).toContain('/storage/emulated/0/Photos/2024/summer')
     await dialog.locator('.bookmarks-page-tab').nth(1).click()
     await expect(dialog.locator('.bookmarks-row-name')).toHaveText(['notes.txt'])
-    await shoot(page, '14-bookmarks')
+    await shoot(page, '15-bookmarks')
     await dialog.locator('.bookmarks-row').click()
     await expect(dialog).toHaveCount(0)
     // A bookmarked file opens its folder with the file marked.
@@ -369,7 +389,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await field.fill('')
     await dialog.locator('[data-action=read]').click()
     await expect(field).toHaveValue('shopping list')
-    await shoot(page, '15-phone-clipboard')
+    await shoot(page, '16-phone-clipboard')
     await page.keyboard.press('Escape')
     await expect(dialog).toHaveCount(0)
   })
@@ -379,16 +399,26 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await page.locator('.app-toolbar-menu [data-action=help]').click()
     const help = page.locator('.file-help-dialog')
     await expect(help).toBeVisible()
-    await shoot(page, '16-help')
+    await shoot(page, '17-help')
     await page.keyboard.press('Escape')
     await expect(help).toHaveCount(0)
+  })
+
+  await test.step('no step met a failure toast', async () => {
+    // The successes say so; a failed visit report or a failed setting would show up here.
+    expect(await takeToasts()).toEqual([
+      translate('transfer.uploadSuccessToast'),
+      translate('transfer.copySuccessToast'),
+      translate('transfer.moveSuccessToast'),
+      translate('transfer.deleteSuccessToast'),
+    ])
   })
 
   await step('switch the theme and the language', async () => {
     await page.locator('[data-action="theme-menu"]').click()
     await page.locator('[data-theme-mode="dark"]').click()
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
-    await shoot(page, '17-dark')
+    await shoot(page, '18-dark')
     await phone.phone.context.settings.update((settings) => {
       settings.language = 'ru'
     })
@@ -400,7 +430,7 @@ test('a new user walks the whole web manager, and the folder on disk follows eve
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
     await expect(page.locator('[data-action="toolbar-more"]')).toHaveAttribute('title', translate('breadcrumb.more'))
     await expect(crumbs(page).last()).toHaveText('Docs')
-    await shoot(page, '18-dark-ru')
+    await shoot(page, '19-dark-ru')
   })
 
   await step('logout', async () => {
