@@ -16,6 +16,7 @@ const phone = usePhone({
     await writeFile(path.join(root, 'paired.txt'), 'one\n')
     await writeFile(path.join(root, 'focus.txt'), 'focus\n')
     await writeFile(path.join(root, 'large.txt'), largeText)
+    await writeFile(path.join(root, 'oversized.txt'), `${largeText}!`)
   },
 })
 
@@ -42,6 +43,12 @@ async function openApp(page: Page): Promise<void> {
   page.on('pageerror', (error) => {
     throw error
   })
+  // The shell page's policy must let the editor's injected style elements through.
+  await page.addInitScript(() => {
+    const violations: string[] = []
+    ;(window as unknown as { policyViolations: string[] }).policyViolations = violations
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective))
+  })
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
   await expect(nameButton(page, 'notes.txt')).toBeVisible()
@@ -66,6 +73,12 @@ test('a text file opens from the list, is edited, searched, recoded and saved ex
   await expect(page.locator('.text-editor-charset-status')).toHaveText('UTF-8')
   await expect(page.locator('.text-editor-linebreak-status')).toHaveText('LF')
   await expect(content(page)).toBeFocused()
+  // The opened file is recorded as a visit, so no failure toast follows the open.
+  const visits = () => phone.phone.hooks!.requestLog.filter((entry) => entry.method === 'POST' && entry.target === '/api/visits')
+  await expect.poll(() => visits().length).toBeGreaterThanOrEqual(2)
+  expect(visits().map((entry) => entry.status)).toEqual(visits().map(() => 200))
+  // The component's own base styles are in force (its editor element is a flex column).
+  expect(await page.locator('.text-editor-dialog .cm-editor').evaluate((element) => getComputedStyle(element).display)).toBe('flex')
 
   await typeAtEnd(page, 'café')
   await expect(title(page)).toHaveText('*notes.txt')
@@ -99,6 +112,17 @@ test('a text file opens from the list, is edited, searched, recoded and saved ex
   await page.locator('.text-editor-close').click()
   await expect(editor(page)).toHaveCount(0)
   await expect(rowOf(page, 'notes.txt').locator('.file-size')).toHaveText(/20/)
+  expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([])
+})
+
+test('a file above 5 MiB is refused with a toast and never read', async ({ page }) => {
+  await openApp(page)
+  await rowOf(page, 'oversized.txt').locator('.file-time').dblclick()
+  await expect(page.locator('.transfer-toast')).toHaveText('The file is too large to edit here (more than 5 MB)')
+  await expect(editor(page)).toHaveCount(0)
+  // A file that opens afterwards proves the refused one would have been read by now.
+  await openInEditor(page, 'focus.txt')
+  expect(phone.phone.hooks!.requestLog.some((entry) => entry.target.includes('oversized.txt'))).toBe(false)
 })
 
 test('a change on disk before the save is refused with the phone message and the edits stay', async ({ page }) => {

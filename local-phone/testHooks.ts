@@ -58,6 +58,8 @@ export interface TestHooks {
   hold(endpointPath: string): RequestHold
   /** When above 0, a transfer task waits this long after every chunk it copies (a slow worker). */
   transferChunkDelayMs: number
+  /** When above 0, a property task waits this long after every entry it counts, so polls see partial figures. */
+  propertyWalkDelayMs: number
   /** What the task stores drop when a test makes the phone forget its tasks (as a restart would). */
   taskForgetters: Array<() => void>
   /** Forgets every task of every store, running or ended: their ids answer 404 from now on. */
@@ -118,6 +120,7 @@ export function createTestHooks(): TestHooks {
       }
     },
     transferChunkDelayMs: 0,
+    propertyWalkDelayMs: 0,
     taskForgetters: [],
     forgetTasks: () => {
       for (const forget of hooks.taskForgetters) forget()

@@ -67,7 +67,7 @@ function conflictAnswerOf(request: Record<string, unknown>) {
 }
 
 export function registerFileTransfer(router: Router, phone: PhoneContext): void {
-  const store = createTransferStore({ stateDir: phone.stateDir, hooks: phone.hooks, now: () => phone.now(), log: (line) => phone.log(line) })
+  const store = createTransferStore({ stateDir: phone.stateDir, changes: phone.changes, hooks: phone.hooks, now: () => phone.now(), log: (line) => phone.log(line) })
   phone.hooks?.taskForgetters.push(() => store.forgetAll())
 
   router.add('POST', '/api/file-transfer', async ({ res, body }) => {

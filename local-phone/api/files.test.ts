@@ -264,6 +264,13 @@ describe('rename, create, visits and the web configuration', () => {
     expect((await t.post('/api/visits', { path: `${rootPath}/nowhere` })).status).toBe(404)
   })
 
+  it('records an opened file as a visit too', async () => {
+    await writeFile(path.join(t.root, 'opened.txt'), 'text')
+    expect((await t.post('/api/visits', { path: `${rootPath}/opened.txt` })).status).toBe(200)
+    const stored = JSON.parse(await readFile(path.join(t.phone.stateDir, 'settings.json'), 'utf8'))
+    expect(stored.visits[0].path).toBe(`${rootPath}/opened.txt`)
+  })
+
   it('answers the web configuration unsigned, from the settings', async () => {
     expect((await t.plain('/api/web-config')).json()).toMatchObject({ language: '', initialPath: '' })
     await t.phone.context.settings.update((settings) => {

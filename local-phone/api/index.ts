@@ -9,6 +9,7 @@ import { registerFileContent } from './fileContent'
 import { registerFileIconApi } from './fileIcon'
 import { registerFileOps } from './fileOps'
 import { registerFiles } from './files'
+import { registerFileProperty } from './fileProperty'
 import { registerFileSort } from './fileSort'
 import { registerFileUpload } from './fileUpload'
 import { registerFileTransfer } from './fileTransfer'
@@ -28,6 +29,7 @@ export function registerApi(router: Router, phone: PhoneContext): void {
   registerFileOps(router, phone)
   registerFileUpload(router, phone)
   registerFileTransfer(router, phone)
+  registerFileProperty(router, phone)
   registerTickets(router, phone)
   registerFileContent(router, phone)
   registerArchive(router, phone)

@@ -3,7 +3,7 @@
 // parameters token names the file as it was read; a save through it is refused when the file
 // changed on disk since that read or since the token's own last save.
 import { createHash, randomBytes } from 'node:crypto'
-import { access, chmod, constants, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { access, chmod, constants, rename, rm, writeFile } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import { textParametersTokenHeader, textSaveDigestOfRequest } from '../auth/digests'
@@ -11,7 +11,8 @@ import type { PhoneContext } from '../context'
 import { HttpError, sendJson } from '../http'
 import type { Router } from '../router'
 import { describeEntry } from '../storage/fileItems'
-import { normalizePhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
+import { openConfined, withOpenFolder, withTarget } from '../storage/confined'
+import { normalizePhonePath, parentPhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
 import { charsetByIndex, charsets, decodeText, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
 
@@ -64,12 +65,25 @@ async function replaceFile(fsPath: string, bytes: Buffer, mode: number): Promise
   }
 }
 
+async function readConfined(root: string, fsPath: string, phonePath: string): Promise<Buffer> {
+  const opened = await openConfined(root, fsPath, phonePath)
+  try {
+    return await opened.handle.readFile()
+  } finally {
+    await opened.handle.close()
+  }
+}
+
 export function registerTextFile(router: Router, phone: PhoneContext): void {
   router.add('GET', '/api/text-file', async ({ res, url }) => {
-    const target = await resolveTarget(phone.root, queryValue(url.searchParams, 'path'))
-    if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
-    if (target.stats.size > textFileLimit) throw new HttpError(413, `The file is too large for the text editor: ${target.phonePath}`)
-    const bytes = await readFile(target.fsPath)
+    const { target, bytes } = await withTarget(phone.root, queryValue(url.searchParams, 'path'), async (target) => {
+      const tooLarge = () => new HttpError(413, `The file is too large for the text editor: ${target.phonePath}`)
+      if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
+      if (target.stats.size > textFileLimit) throw tooLarge()
+      const content = await target.handle.readFile()
+      if (content.length > textFileLimit) throw tooLarge()
+      return { target: { phonePath: target.phonePath, fsPath: target.realPath }, bytes: content }
+    })
     const decoded = decodeText(bytes)
     const token = phone.textTokens.issue({
       phonePath: target.phonePath,
@@ -123,17 +137,23 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
         throw error instanceof HttpError && error.status === 404 ? changed() : error
       })
       if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw changed()
-      await phone.changes.run([path.dirname(target.fsPath)], async () => {
-        const current = await readFile(target.fsPath).catch(() => null)
-        if (!current || hashOf(current) !== token.contentHash) throw changed()
-        try {
-          await access(target.fsPath, constants.W_OK)
-        } catch {
-          throw new HttpError(403, `The file is read-only: ${phonePath}`)
-        }
-        await replaceFile(target.fsPath, bytes, target.stats.mode & 0o7777)
-        phone.textTokens.saved(token, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom })
-      })
+      const parentPhone = parentPhonePath(target.phonePath)
+      // The check and the write go through the open folder that holds the file: a folder swapped
+      // for a link meanwhile is not followed, and the new content replaces the name inside it.
+      await withOpenFolder(phone.root, path.dirname(target.fsPath), parentPhone, (folder) =>
+        phone.changes.run([folder.realPath], async () => {
+          const file = path.join(folder.path, path.basename(target.fsPath))
+          const current = await readConfined(phone.root, file, phonePath).catch(() => null)
+          if (!current || hashOf(current) !== token.contentHash) throw changed()
+          try {
+            await access(file, constants.W_OK)
+          } catch {
+            throw new HttpError(403, `The file is read-only: ${phonePath}`)
+          }
+          await replaceFile(file, bytes, target.stats.mode & 0o7777)
+          phone.textTokens.saved(token, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom })
+        }),
+      )
       const entry = await resolveEntry(phone.root, phonePath)
       sendJson(res, 200, { item: await describeEntry(phone.root, entry.phonePath, entry.fsPath, entry.stats) })
     },

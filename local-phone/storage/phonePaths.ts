@@ -59,7 +59,7 @@ export function normalizePhonePath(value: unknown, label = 'path'): string {
 /** A name of one path segment, as a new name, a create name or an archive name must be. */
 export function checkSegmentName(value: unknown, label = 'name'): string {
   if (typeof value !== 'string' || value === '') throw new HttpError(400, `Missing ${label}`)
-  if (value.includes('/') || value.includes('\0')) throw new HttpError(400, `The ${label} must be a single name: ${value}`)
+  if (value.includes('/') || value.includes('\\') || value.includes('\0')) throw new HttpError(400, `The ${label} must be a single name: ${value}`)
   if (value === '.' || value === '..') throw new HttpError(400, `Invalid ${label}: ${value}`)
   return value
 }

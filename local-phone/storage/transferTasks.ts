@@ -7,6 +7,7 @@ import { createReadStream, type Stats } from 'node:fs'
 import { cp, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, symlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { TestHooks } from '../testHooks'
+import type { ChangeQueue } from './changeQueue'
 import { HttpError, fileSystemFailure } from '../http'
 import { isInsideFolder, joinPhonePath, parentPhonePath, type ResolvedEntry } from './phonePaths'
 
@@ -82,6 +83,7 @@ interface Task {
 
 export interface TransferStoreOptions {
   stateDir: string
+  changes: ChangeQueue
   hooks: TestHooks | null
   now(): number
   log(line: string): void
@@ -222,6 +224,14 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     await moveAcross(fsPath, path.join(folder, name))
   }
 
+  /** Renames an entry to a name that must still be free: rename() itself would replace what is there. */
+  function placeAt(from: string, to: string): Promise<void> {
+    return options.changes.run([path.dirname(from), path.dirname(to)], async () => {
+      if (await exists(to)) throw new HttpError(409, `An entry with this name already exists: ${path.basename(to)}`)
+      await moveAcross(from, to)
+    })
+  }
+
   /** A rename, or a copy and removal where the two lie on different file systems. */
   async function moveAcross(from: string, to: string): Promise<void> {
     try {
@@ -259,7 +269,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
       await output.utimes(stats.atime, stats.mtime)
       await output.close()
       finished = true
-      await rename(part, to)
+      await placeAt(part, to)
     } catch (error) {
       if (!finished) await output.close().catch(() => undefined)
       await rm(part, { force: true })
@@ -324,7 +334,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     task.name = name
     const targetPhonePath = joinPhonePath(target.phonePath, name)
     if (task.type === 'move') {
-      await moveAcross(source.fsPath, finalPath)
+      await placeAt(source.fsPath, finalPath)
       task.bytesDone += await treeBytes(finalPath, await lstat(finalPath))
       task.pathMoves.push({ from: source.phonePath, to: targetPhonePath })
     } else {
