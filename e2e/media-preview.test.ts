@@ -47,7 +47,7 @@ test('a picture, an SVG and a video preview load from the addresses the controll
     const results: Record<string, unknown> = {}
     for (const name of ['photo.png', 'drawing.svg', 'clip.webm']) {
       const item = controller.displayFiles.value.find((entry) => entry.name === name)!
-      controller.onItemDoubleClick(item, { ctrlKey: false, metaKey: false, shiftKey: false })
+      controller.onItemDoubleClick(item, new MouseEvent('dblclick', { detail: 2 }))
       await until(() => controller.previewSrc.value !== '')
       const src = controller.previewSrc.value
       if (controller.previewKind.value === 'video') {

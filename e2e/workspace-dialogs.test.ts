@@ -40,7 +40,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' })
 }
 
-test('create, rename, copy into a folder that holds the name, and delete to the recycle bin, each checked on disk', async ({ page }) => {
+test('create, rename, copy into a folder that holds the name, delete to the recycle bin and properties, each checked on disk', async ({ page }) => {
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
   await expect(names(page)).toHaveText(['Big', 'Docs', 'a.txt'])
@@ -87,6 +87,15 @@ test('create, rename, copy into a folder that holds the name, and delete to the 
   await expect(row(page, 'Renamed')).toHaveCount(0)
   expect(existsSync(path.join(phone.root, 'Renamed'))).toBe(false)
 
+  // Properties of a folder, counted on the phone.
+  await row(page, 'Big').locator('.file-time').click()
+  await fromMoreMenu(page, 'properties')
+  const properties = page.locator('.file-property-dialog')
+  await expect(properties.locator('[data-key=fileCount] .file-property-value')).toHaveText('45')
+  await expect(properties.locator('[data-key=folderCount] .file-property-value')).toHaveText('1')
+  await shoot(page, 'property-dialog')
+  await properties.locator('[data-action=close]').click()
+  await expect(properties).toHaveCount(0)
   expect((await readdir(phone.root)).sort()).toEqual(['Big', 'Docs', 'a.txt'])
 
   // Copy a.txt into Docs, which holds an a.txt: keep both.

@@ -312,3 +312,130 @@ describe('links out of the root', () => {
     await expectAlive()
   })
 })
+
+describe('a folder swapped for a link out of the root while requests run', () => {
+  const swap = () => path.join(t.root, 'swap')
+  const outsideNames = async () => (await readdir(t.outside)).sort()
+
+  beforeAll(async () => {
+    await mkdir(swap(), { recursive: true })
+    await writeFile(path.join(swap(), 'note.txt'), 'inside note')
+    await writeFile(path.join(t.outside, 'note.txt'), 'outside secret')
+    await symlink(t.outside, path.join(t.root, 'swap-link'))
+  })
+
+  /** Exchanges the folder and the link, each step one atomic rename, until `stop` is called. */
+  function startSwapper(): { stop(): Promise<void> } {
+    let running = true
+    const loop = (async () => {
+      const hold = path.join(t.root, 'swap-hold')
+      while (running) {
+        await rename(swap(), hold)
+        await rename(path.join(t.root, 'swap-link'), swap())
+        await rename(swap(), path.join(t.root, 'swap-link'))
+        await rename(hold, swap())
+        // Each state lasts a moment, so that requests meet the folder, the link and the gap between.
+        await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+    })()
+    return {
+      stop: async () => {
+        running = false
+        await loop
+      },
+    }
+  }
+
+  const file = `${rootPath}/swap/note.txt`
+  it.each([
+    ['a text read', () => t.send(`/api/text-file?${query({ path: file })}`), true],
+    ['a listing', () => t.send(`/api/files?${query({ path: `${rootPath}/swap` })}`), true],
+    ['a content read', async () => {
+      const made = await t.post('/api/auth/content-ticket', { path: file })
+      return made.status === 200 ? t.plain(`/api/file-content?${query({ path: file, ticket: made.json<{ ticket: string }>().ticket })}`) : made
+    }, true],
+    ['an archive', async () => {
+      const made = await t.post('/api/auth/archive-ticket', { basePath: rootPath, archiveName: 'a.zip', paths: [`${rootPath}/swap`] })
+      return made.status === 200 ? t.plain(`/api/file-archive?${query({ ticket: made.json<{ ticket: string }>().ticket })}`) : made
+      // An archive takes long enough that a swap nearly always meets one of its entries and cuts it off.
+    }, false],
+  ] as const)('never lets %s read a byte outside', async (_name, ask, somePass) => {
+    const swapper = startSwapper()
+    const statuses = new Set<number>()
+    try {
+      for (let round = 0; round < 150; round += 1) {
+        const response = await ask().catch(() => null)
+        if (!response) continue
+        statuses.add(response.status)
+        expect(response.text()).not.toContain('outside secret')
+        expect(response.text()).not.toContain(t.outside)
+      }
+    } finally {
+      await swapper.stop()
+    }
+    // The swaps did meet the requests: some were answered from inside, some refused.
+    if (somePass) expect(statuses.has(200)).toBe(true)
+    await expectAlive()
+  })
+
+  it.each([
+    ['creates', (round: number) => t.post('/api/file-create', { targetPath: `${rootPath}/swap`, name: `made-${round}/deep.txt`, isDirectory: false })],
+    ['renames', (round: number) =>
+      t.send(`/api/file-rename?${query({ path: `${rootPath}/swap/${round % 2 ? 'renamed.txt' : 'note.txt'}`, newName: round % 2 ? 'note.txt' : 'renamed.txt' })}`, { method: 'POST' })],
+    ['text saves', async () => {
+      const read = await t.send(`/api/text-file?${query({ path: file })}`)
+      if (read.status !== 200) return read
+      const meta = read.body.subarray(read.body.indexOf(10, read.body.indexOf(10) + 1) + 1)
+      const token = (JSON.parse(meta.subarray(0, Number(read.body.subarray(read.body.indexOf(10) + 1, read.body.indexOf(10, read.body.indexOf(10) + 1)).toString())).toString()) as { parametersToken: string }).parametersToken
+      return t.saveText({ path: file, text: 'written', lineBreak: '\n', token })
+    }],
+  ])('never lets %s write outside', async (_name, change) => {
+    await rm(path.join(swap(), 'renamed.txt'), { force: true })
+    await writeFile(path.join(swap(), 'note.txt'), 'inside note')
+    const before = await outsideNames()
+    const swapper = startSwapper()
+    const statuses = new Set<number>()
+    try {
+      // At least 100 rounds, and on until one got through: the race was then met both ways.
+      for (let round = 0; round < 3000 && (round < 100 || !statuses.has(200)); round += 1) {
+        const response = await change(round).catch(() => null)
+        if (response) statuses.add(response.status)
+      }
+    } finally {
+      await swapper.stop()
+    }
+    expect(statuses.has(200)).toBe(true)
+    expect(await outsideNames()).toEqual(before)
+    expect(await readFile(path.join(t.outside, 'note.txt'), 'utf8')).toBe('outside secret')
+    await expectAlive()
+  })
+})
+
+describe('pairing from other pages and across restarts', () => {
+  const pairBody = (code: string) => JSON.stringify({ code, trust: false, publicKey: t.client.publicKey })
+
+  it.each([
+    ['a text/plain body, as a no-cors POST sends', { 'Content-Type': 'text/plain' }, 415],
+    ['no media type', {}, 415],
+    ['another site as Origin', { 'Content-Type': 'application/json', Origin: 'http://evil.example' }, 403],
+    ['the right origin on another port', { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:1' }, 403],
+  ])('refuses a pairing with %s before looking at the code', async (_name, headers, status) => {
+    const code = t.phone.pairingCode()
+    for (let i = 0; i < 6; i += 1) {
+      const response = await t.plain('/api/auth/pair', { method: 'POST', headers, body: pairBody('000000') })
+      expect(response.status).toBe(status)
+    }
+    // Six wrong codes would have locked pairing: none counted.
+    expect(t.phone.pairingCode()).toBe(code)
+    expect((await t.plain('/api/auth/status')).json<{ pairingExpiresInMs: number }>().pairingExpiresInMs).toBeGreaterThan(0)
+  })
+
+  it('takes a pairing whose Origin is its own page', async () => {
+    const response = await t.plain('/api/auth/pair', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', Origin: `http://127.0.0.1:${t.phone.port}` },
+      body: pairBody(t.phone.pairingCode()),
+    })
+    expect(response.status).toBe(200)
+  })
+})

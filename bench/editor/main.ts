@@ -44,8 +44,8 @@ async function pair(page: Page, phone: LocalPhone): Promise<void> {
 
 const rowOf = (page: Page, name: string) => page.locator('.file-item', { has: page.locator('.file-name-button', { hasText: name }) }).locator('.file-time')
 
-/** Read request to the first frame that shows the editor's lines, in ms. */
-async function timeOpen(page: Page): Promise<number> {
+/** Read request to the first frame that shows the editor's lines, and the wait for the phone's first byte, in ms. */
+async function timeOpen(page: Page): Promise<{ total: number; phoneWait: number }> {
   await page.evaluate(() => {
     performance.clearResourceTimings()
     const bench = window as unknown as { paintedAt: number | null }
@@ -64,7 +64,8 @@ async function timeOpen(page: Page): Promise<number> {
   return page.evaluate(() => {
     const read = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/text-file'))
     if (!read) throw new Error('no read request was seen')
-    return (window as unknown as { paintedAt: number }).paintedAt - read.startTime
+    const { responseStart, startTime } = read as PerformanceResourceTiming
+    return { total: (window as unknown as { paintedAt: number }).paintedAt - startTime, phoneWait: responseStart - startTime }
   })
 }
 
@@ -175,12 +176,15 @@ async function main(): Promise<void> {
     await page.evaluate(() => (window as unknown as { harness: { mountView(name: string): Promise<void> } }).harness.mountView('App'))
     await pair(page, phone)
     const opens: number[] = []
+    const phoneWaits: number[] = []
     const baselines: number[] = []
     const apiReads: number[] = []
     for (let run = 0; run < runs; run += 1) {
       baselines.push(await timeBaseline(page))
       apiReads.push(await timeApiRead(page))
-      opens.push(await timeOpen(page))
+      const open = await timeOpen(page)
+      opens.push(open.total)
+      phoneWaits.push(open.phoneWait)
       if (run < runs - 1) await closeEditor(page)
     }
     const typing = await timeTyping(page)
@@ -189,7 +193,8 @@ async function main(): Promise<void> {
     const ratio = median(opens) / median(baselines)
     console.log(`read request to first paint of ${fileSize} bytes: ${summary(opens)}`)
     console.log(`bare fetch + TextDecoder + EditorState.create: ${summary(baselines)}`)
-    console.log(`of which the signed read through the API client: ${summary(apiReads)}`)
+    console.log(`of which waiting for the phone's first byte: ${summary(phoneWaits)}`)
+    console.log(`the signed read alone through the API client: ${summary(apiReads)}`)
     console.log(`open / bare, medians: ${ratio.toFixed(2)}x`)
     console.log(`key press to paint in large-file mode: median ${ms(median(typing))}, worst ${ms(Math.max(...typing))}`)
     const ok = ratio <= goalRatio

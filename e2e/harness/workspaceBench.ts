@@ -131,7 +131,7 @@ const bench: WorkspaceBench = {
   async timeSelection(command) {
     const workspace = controller!
     const rows = workspace.displayFiles.value
-    const click = (item: DisplayFileItem, shiftKey: boolean) => workspace.onItemClick(item, { shiftKey, ctrlKey: false, metaKey: false, detail: 1 })
+    const click = (item: DisplayFileItem, shiftKey: boolean) => workspace.onItemClick(item, new MouseEvent('click', { shiftKey, detail: 1 }))
     // What each command starts from is set up, and painted, before the clock starts.
     workspace.cancelSelection()
     if (command === 'invert' || command === 'shiftRange') click(rows[0]!, false)

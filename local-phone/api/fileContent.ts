@@ -3,15 +3,16 @@
 // picture from the phone's storage can never run script on the web manager's origin, and only what
 // the preview shows goes out inline: anything else a browser might render as a page of its own (HTML,
 // text, PDF) is an attachment even when inline is asked for.
-import { createReadStream } from 'node:fs'
 import type { Stats } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import { pipeline } from 'node:stream/promises'
 import type { PhoneContext } from '../context'
 import { HttpError } from '../http'
 import type { Router } from '../router'
 import { mimeTypeOf } from '../storage/fileTypes'
-import { normalizePhonePath, resolveTarget } from '../storage/phonePaths'
+import { withTarget } from '../storage/confined'
+import { normalizePhonePath } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
 import { parseDisposition, type ContentDisposition } from './tickets'
 
@@ -85,20 +86,29 @@ function contentHeaders(name: string, stats: Stats, disposition: ContentDisposit
   }
 }
 
-async function resolveFile(phone: PhoneContext, phonePath: string): Promise<{ fsPath: string; stats: Stats; name: string }> {
-  const target = await resolveTarget(phone.root, phonePath)
-  if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
-  return { fsPath: target.fsPath, stats: target.stats, name: target.phonePath.slice(target.phonePath.lastIndexOf('/') + 1) }
+interface OpenFile {
+  handle: FileHandle
+  stats: Stats
+  name: string
 }
 
-async function sendFile(res: ServerResponse, fsPath: string, stats: Stats, headers: Record<string, string>, rangeHeader: string | undefined): Promise<void> {
+/** Runs `use` with the file opened and checked by its handle; its content is read through that handle only. */
+function withFile<T>(phone: PhoneContext, phonePath: string, use: (file: OpenFile) => Promise<T>): Promise<T> {
+  return withTarget(phone.root, phonePath, (target) => {
+    if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
+    return use({ handle: target.handle, stats: target.stats, name: target.phonePath.slice(target.phonePath.lastIndexOf('/') + 1) })
+  })
+}
+
+async function sendFile(res: ServerResponse, file: OpenFile, headers: Record<string, string>, rangeHeader: string | undefined): Promise<void> {
+  const { handle, stats } = file
   const range = parseRange(rangeHeader, stats.size)
   if (range === 'unsatisfiable') {
     throw new HttpError(416, 'The requested range lies outside the file', {}, { 'Content-Range': `bytes */${stats.size}` })
   }
   if (range) {
     res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${stats.size}`, 'Content-Length': String(range.end - range.start + 1) })
-    await pipeline(createReadStream(fsPath, { start: range.start, end: range.end }), res)
+    await pipeline(handle.createReadStream({ start: range.start, end: range.end, autoClose: false }), res)
     return
   }
   res.writeHead(200, { ...headers, 'Content-Length': String(stats.size) })
@@ -106,7 +116,7 @@ async function sendFile(res: ServerResponse, fsPath: string, stats: Stats, heade
     res.end()
     return
   }
-  await pipeline(createReadStream(fsPath), res)
+  await pipeline(handle.createReadStream({ start: 0, autoClose: false }), res)
 }
 
 export function registerFileContent(router: Router, phone: PhoneContext): void {
@@ -117,8 +127,7 @@ export function registerFileContent(router: Router, phone: PhoneContext): void {
       const phonePath = normalizePhonePath(queryValue(url.searchParams, 'path'))
       const disposition = parseDisposition(url.searchParams.get('disposition'))
       phone.tickets.useContent(url.searchParams.get('ticket'), phonePath, disposition)
-      const file = await resolveFile(phone, phonePath)
-      await sendFile(res, file.fsPath, file.stats, contentHeaders(file.name, file.stats, disposition), req.headers.range)
+      await withFile(phone, phonePath, (file) => sendFile(res, file, contentHeaders(file.name, file.stats, disposition), req.headers.range))
     },
     { signed: false },
   )
@@ -126,10 +135,11 @@ export function registerFileContent(router: Router, phone: PhoneContext): void {
   router.add('HEAD', '/api/file-content', async ({ res, url }) => {
     const phonePath = normalizePhonePath(queryValue(url.searchParams, 'path'))
     const disposition = parseDisposition(url.searchParams.get('disposition'))
-    const file = await resolveFile(phone, phonePath)
-    const headers = contentHeaders(file.name, file.stats, disposition)
-    if (headers['Content-Type']?.startsWith('image/')) headers[previewTimeHeader] = previewTimeLabel(file.stats)
-    res.writeHead(200, { ...headers, 'Content-Length': String(file.stats.size) })
-    res.end()
+    await withFile(phone, phonePath, async (file) => {
+      const headers = contentHeaders(file.name, file.stats, disposition)
+      if (headers['Content-Type']?.startsWith('image/')) headers[previewTimeHeader] = previewTimeLabel(file.stats)
+      res.writeHead(200, { ...headers, 'Content-Length': String(file.stats.size) })
+      res.end()
+    })
   })
 }

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
 import { hasThumbnail, mimeTypeOf } from '../storage/fileTypes'
-import { resolveTarget } from '../storage/phonePaths'
+import { withTarget } from '../storage/confined'
 import { queryValue } from '../storage/requestValues'
 import { contentSecurityHeaders } from './fileContent'
 
@@ -32,37 +32,39 @@ const noThumbnailHeaders = { 'Cache-Control': 'no-store' }
 
 export function registerFileIconApi(router: Router, phone: PhoneContext): void {
   router.add('GET', '/api/file-icon', async ({ url, req, res }) => {
-    const target = await resolveTarget(phone.root, queryValue(url.searchParams, 'path'))
-    const name = target.phonePath.slice(target.phonePath.lastIndexOf('/') + 1)
-    if (!target.stats.isFile() || !hasThumbnail(mimeTypeOf(name))) {
-      res.writeHead(204, noThumbnailHeaders).end()
-      return
-    }
-    const etag = thumbnailEtag(target.stats)
-    if (matchesIfNoneMatch(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, { ETag: etag, 'Cache-Control': 'private, no-cache' }).end()
-      return
-    }
-    let picture: Buffer
-    try {
-      picture = await sharp(target.fsPath, { animated: false })
-        .rotate()
-        .resize(thumbnailEdge, thumbnailEdge, { fit: 'inside', withoutEnlargement: true })
-        .png()
-        .toBuffer()
-    } catch (error) {
-      // A file the phone cannot read is an error; one whose content does not decode is damaged.
-      if ((error as NodeJS.ErrnoException).code) throw error
-      res.writeHead(204, { ...noThumbnailHeaders, [iconStateHeader]: 'damaged' }).end()
-      return
-    }
-    res.writeHead(200, {
-      ...contentSecurityHeaders,
-      'Content-Type': 'image/png',
-      'Content-Length': picture.length,
-      ETag: etag,
-      'Cache-Control': 'private, no-cache',
+    // The picture is decoded from the open file, whatever its name is swapped for meanwhile.
+    await withTarget(phone.root, queryValue(url.searchParams, 'path'), async (target) => {
+      const name = target.phonePath.slice(target.phonePath.lastIndexOf('/') + 1)
+      if (!target.stats.isFile() || !hasThumbnail(mimeTypeOf(name))) {
+        res.writeHead(204, noThumbnailHeaders).end()
+        return
+      }
+      const etag = thumbnailEtag(target.stats)
+      if (matchesIfNoneMatch(req.headers['if-none-match'], etag)) {
+        res.writeHead(304, { ETag: etag, 'Cache-Control': 'private, no-cache' }).end()
+        return
+      }
+      let picture: Buffer
+      try {
+        picture = await sharp(target.path, { animated: false })
+          .rotate()
+          .resize(thumbnailEdge, thumbnailEdge, { fit: 'inside', withoutEnlargement: true })
+          .png()
+          .toBuffer()
+      } catch (error) {
+        // A file the phone cannot read is an error; one whose content does not decode is damaged.
+        if ((error as NodeJS.ErrnoException).code) throw error
+        res.writeHead(204, { ...noThumbnailHeaders, [iconStateHeader]: 'damaged' }).end()
+        return
+      }
+      res.writeHead(200, {
+        ...contentSecurityHeaders,
+        'Content-Type': 'image/png',
+        'Content-Length': picture.length,
+        ETag: etag,
+        'Cache-Control': 'private, no-cache',
+      })
+      res.end(picture)
     })
-    res.end(picture)
   })
 }

@@ -3,6 +3,7 @@ import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
 import type { Router } from '../router'
 import { listFolder, virtualEntry } from '../storage/fileItems'
+import { withOpenFolder } from '../storage/confined'
 import { resolveFolder } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
 import { sortItems, sortOrderFromQuery } from '../storage/sortItems'
@@ -18,7 +19,10 @@ export function registerFiles(router: Router, phone: PhoneContext): void {
       return
     }
     const order = settings.folderSorts[folder.phonePath] ?? requested
-    const items = (await listFolder(phone.root, folder.phonePath, folder.fsPath)).filter(visibleEntryFilter(settings))
+    // Listed through the open folder, so a folder swapped for a link meanwhile is not followed.
+    const items = (await withOpenFolder(phone.root, folder.fsPath, folder.phonePath, (open) => listFolder(phone.root, folder.phonePath, open.path))).filter(
+      visibleEntryFilter(settings),
+    )
     sendJson(res, 200, { path: folder.phonePath, files: sortItems(items, order) })
   })
 }

@@ -3,7 +3,7 @@
 // parameters token names the file as it was read; a save through it is refused when the file
 // changed on disk since that read or since the token's own last save.
 import { createHash, randomBytes } from 'node:crypto'
-import { access, chmod, constants, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { access, chmod, constants, rename, rm, writeFile } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import { textParametersTokenHeader, textSaveDigestOfRequest } from '../auth/digests'
@@ -11,9 +11,10 @@ import type { PhoneContext } from '../context'
 import { HttpError, sendJson } from '../http'
 import type { Router } from '../router'
 import { describeEntry } from '../storage/fileItems'
-import { normalizePhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
+import { openConfined, withOpenFolder, withTarget } from '../storage/confined'
+import { normalizePhonePath, parentPhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
-import { charsetByIndex, charsets, decodeText, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
+import { charsetByIndex, charsets, decodeTextAsUtf8, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
 
 export const textReadFrameMagic = 'VZTEXTREAD/1'
 /** The largest file the editor opens. */
@@ -22,21 +23,24 @@ function hashOf(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
 
-/** The frame: magic line, metadata length line, metadata, text. */
-export function textReadFrame(metadata: Record<string, unknown>, text: string): Buffer {
+/** The frame's head: magic line, metadata length line, metadata. The UTF-8 text follows it. */
+export function textReadFrameHead(metadata: Record<string, unknown>): Buffer {
   const meta = Buffer.from(JSON.stringify(metadata), 'utf8')
-  return Buffer.concat([Buffer.from(`${textReadFrameMagic}\n${meta.length}\n`, 'ascii'), meta, Buffer.from(text, 'utf8')])
+  return Buffer.concat([Buffer.from(`${textReadFrameMagic}\n${meta.length}\n`, 'ascii'), meta])
 }
 
-async function sendFrame(phone: PhoneContext, res: ServerResponse, frame: Buffer): Promise<void> {
+async function sendFrame(phone: PhoneContext, res: ServerResponse, head: Buffer, text: Uint8Array): Promise<void> {
   const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }
   const chunk = phone.hooks?.textFrameChunkBytes ?? 0
   if (chunk <= 0) {
-    res.writeHead(200, { ...headers, 'Content-Length': String(frame.length) })
-    res.end(frame)
+    // Head and text go out as they are: the text is never copied into one joined block.
+    res.writeHead(200, { ...headers, 'Content-Length': String(head.length + text.length) })
+    res.write(head)
+    res.end(text)
     return
   }
   // Tests: tiny chunks, each sent on its own, so the reader meets split lines and characters.
+  const frame = Buffer.concat([head, text])
   res.writeHead(200, headers)
   for (let offset = 0; offset < frame.length; offset += chunk) {
     res.write(frame.subarray(offset, offset + chunk))
@@ -64,13 +68,26 @@ async function replaceFile(fsPath: string, bytes: Buffer, mode: number): Promise
   }
 }
 
+async function readConfined(root: string, fsPath: string, phonePath: string): Promise<Buffer> {
+  const opened = await openConfined(root, fsPath, phonePath)
+  try {
+    return await opened.handle.readFile()
+  } finally {
+    await opened.handle.close()
+  }
+}
+
 export function registerTextFile(router: Router, phone: PhoneContext): void {
   router.add('GET', '/api/text-file', async ({ res, url }) => {
-    const target = await resolveTarget(phone.root, queryValue(url.searchParams, 'path'))
-    if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
-    if (target.stats.size > textFileLimit) throw new HttpError(413, `The file is too large for the text editor: ${target.phonePath}`)
-    const bytes = await readFile(target.fsPath)
-    const decoded = decodeText(bytes)
+    const { target, bytes } = await withTarget(phone.root, queryValue(url.searchParams, 'path'), async (target) => {
+      const tooLarge = () => new HttpError(413, `The file is too large for the text editor: ${target.phonePath}`)
+      if (!target.stats.isFile()) throw new HttpError(400, `Not a file: ${target.phonePath}`)
+      if (target.stats.size > textFileLimit) throw tooLarge()
+      const content = await target.handle.readFile()
+      if (content.length > textFileLimit) throw tooLarge()
+      return { target: { phonePath: target.phonePath, fsPath: target.realPath }, bytes: content }
+    })
+    const decoded = decodeTextAsUtf8(bytes)
     const token = phone.textTokens.issue({
       phonePath: target.phonePath,
       fsPath: target.fsPath,
@@ -89,7 +106,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       charsetIndex: decoded.charsetIndex,
       parametersToken: token,
     }
-    await sendFrame(phone, res, textReadFrame(metadata, decoded.text))
+    await sendFrame(phone, res, textReadFrameHead(metadata), decoded.utf8)
   })
 
   router.add(
@@ -123,17 +140,23 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
         throw error instanceof HttpError && error.status === 404 ? changed() : error
       })
       if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw changed()
-      await phone.changes.run([path.dirname(target.fsPath)], async () => {
-        const current = await readFile(target.fsPath).catch(() => null)
-        if (!current || hashOf(current) !== token.contentHash) throw changed()
-        try {
-          await access(target.fsPath, constants.W_OK)
-        } catch {
-          throw new HttpError(403, `The file is read-only: ${phonePath}`)
-        }
-        await replaceFile(target.fsPath, bytes, target.stats.mode & 0o7777)
-        phone.textTokens.saved(token, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom })
-      })
+      const parentPhone = parentPhonePath(target.phonePath)
+      // The check and the write go through the open folder that holds the file: a folder swapped
+      // for a link meanwhile is not followed, and the new content replaces the name inside it.
+      await withOpenFolder(phone.root, path.dirname(target.fsPath), parentPhone, (folder) =>
+        phone.changes.run([folder.realPath], async () => {
+          const file = path.join(folder.path, path.basename(target.fsPath))
+          const current = await readConfined(phone.root, file, phonePath).catch(() => null)
+          if (!current || hashOf(current) !== token.contentHash) throw changed()
+          try {
+            await access(file, constants.W_OK)
+          } catch {
+            throw new HttpError(403, `The file is read-only: ${phonePath}`)
+          }
+          await replaceFile(file, bytes, target.stats.mode & 0o7777)
+          phone.textTokens.saved(token, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom })
+        }),
+      )
       const entry = await resolveEntry(phone.root, phonePath)
       sendJson(res, 200, { item: await describeEntry(phone.root, entry.phonePath, entry.fsPath, entry.stats) })
     },

@@ -3,10 +3,10 @@
 // /proc/self/fd, which names the object the handle holds, whatever the names on the way are swapped
 // for later). Reads then go through the handle and never look the name up again. Where /proc is
 // missing, the real path of the name is checked right after the open, which leaves a short window.
-import { constants, existsSync } from 'node:fs'
+import { constants, existsSync, type Stats } from 'node:fs'
 import { open, readlink, realpath, type FileHandle } from 'node:fs/promises'
 import { HttpError } from '../http'
-import { isInsideFolder } from './phonePaths'
+import { isInsideFolder, resolveTarget } from './phonePaths'
 
 const procFd = existsSync('/proc/self/fd')
 
@@ -44,5 +44,51 @@ export async function openConfined(root: string, fsPath: string, phonePath: stri
   } catch (error) {
     await handle.close()
     throw error
+  }
+}
+
+export interface OpenedTarget extends ConfinedHandle {
+  phonePath: string
+  /** The handle's own stats. */
+  stats: Stats
+  close(): Promise<void>
+}
+
+/** An existing file or folder below the root, opened and checked by its handle (see `resolveTarget` for the answers). */
+export async function openTarget(root: string, value: unknown, label = 'path'): Promise<OpenedTarget> {
+  const target = await resolveTarget(root, value, label)
+  const opened = await openConfined(root, target.fsPath, target.phonePath)
+  let closed = false
+  const close = async (): Promise<void> => {
+    if (closed) return
+    closed = true
+    await opened.handle.close()
+  }
+  try {
+    return { ...opened, phonePath: target.phonePath, stats: await opened.handle.stat(), close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+/** Runs `use` with the opened target and closes it after. */
+export async function withTarget<T>(root: string, value: unknown, use: (target: OpenedTarget) => Promise<T>, label = 'path'): Promise<T> {
+  const target = await openTarget(root, value, label)
+  try {
+    return await use(target)
+  } finally {
+    await target.close()
+  }
+}
+
+/** Runs `use` with a real folder of the root, opened and checked by its handle; names below `folder.path` are looked up in it. */
+export async function withOpenFolder<T>(root: string, fsPath: string, phonePath: string, use: (folder: ConfinedHandle) => Promise<T>): Promise<T> {
+  const folder = await openConfined(root, fsPath, phonePath)
+  try {
+    if (!(await folder.handle.stat()).isDirectory()) throw new HttpError(409, `Not a folder: ${phonePath}`)
+    return await use(folder)
+  } finally {
+    await folder.handle.close()
   }
 }

@@ -1,10 +1,10 @@
 // Directory entries as the phone describes them to the browser.
 import type { Stats } from 'node:fs'
-import { lstatSync } from 'node:fs'
 import { lstat, readdir, realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { hasThumbnail, mimeTypeOf, typeIconOf } from './fileTypes'
 import { isInsideFolder, joinPhonePath, phonePathOf, virtualFolders } from './phonePaths'
+import { lstatEntries, type EntryStats } from './statPool'
 
 export interface PhoneFileItem {
   name: string
@@ -21,7 +21,7 @@ export interface PhoneFileItem {
 }
 
 /** The cache key of a thumbnail: it changes whenever the file's content may have changed. */
-export function thumbnailCacheKey(stats: Stats): string {
+export function thumbnailCacheKey(stats: Pick<Stats, 'size' | 'mtimeMs'>): string {
   return `${stats.size}-${Math.floor(stats.mtimeMs)}`
 }
 
@@ -30,10 +30,10 @@ export function thumbnailCacheKey(stats: Stats): string {
  * when that lies inside the root; a link out of the root or a broken one shows as a plain file
  * of the link's own size with no target, so nothing outside the root is described).
  */
-export async function describeEntry(root: string, phonePath: string, fsPath: string, own?: Stats): Promise<PhoneFileItem> {
+export async function describeEntry(root: string, phonePath: string, fsPath: string, own?: EntryStats): Promise<PhoneFileItem> {
   const name = path.posix.basename(phonePath)
   const linkStats = own ?? (await lstat(fsPath))
-  let stats = linkStats
+  let stats: EntryStats = linkStats
   let linkPath = ''
   const isLink = linkStats.isSymbolicLink()
   if (isLink) {
@@ -51,7 +51,7 @@ export async function describeEntry(root: string, phonePath: string, fsPath: str
   return itemOf(phonePath, name, stats, isLink, linkPath)
 }
 
-function itemOf(phonePath: string, name: string, stats: Stats, isLink: boolean, linkPath: string): PhoneFileItem {
+function itemOf(phonePath: string, name: string, stats: EntryStats, isLink: boolean, linkPath: string): PhoneFileItem {
   const isFile = !stats.isDirectory()
   const mime = isFile ? mimeTypeOf(name) : ''
   const item: PhoneFileItem = {
@@ -89,42 +89,29 @@ export function virtualEntry(folder: string): PhoneFileItem {
   }
 }
 
-const statBatchSize = 2000
 const linkParallelism = 16
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve))
-}
 
 /**
  * Every entry of a real folder; an entry that vanishes while it is read is left out. The entries' own
- * stats are read in batches of direct calls with a turn of the event loop between batches: one queued
- * call per entry would keep a folder of 100,000 entries waiting on the thread pool for seconds. Links,
- * which need more calls each, are described after that, a few at a time.
+ * stats come from `lstatEntries` (a few threads at once for a large folder); links, which need more
+ * calls each, are described after that, a few at a time.
  */
 export async function listFolder(root: string, phonePath: string, fsPath: string): Promise<PhoneFileItem[]> {
   const names = await readdir(fsPath)
+  const stats = await lstatEntries(fsPath, names)
   const items = new Array<PhoneFileItem | null>(names.length).fill(null)
-  const links: Array<{ index: number; own: Stats }> = []
-  for (let start = 0; start < names.length; start += statBatchSize) {
-    if (start > 0) await nextTurn()
-    const end = Math.min(names.length, start + statBatchSize)
-    for (let index = start; index < end; index += 1) {
-      const name = names[index] as string
-      let own: Stats
-      try {
-        own = lstatSync(path.join(fsPath, name))
-      } catch {
-        continue
-      }
-      if (own.isSymbolicLink()) links.push({ index, own })
-      else items[index] = itemOf(joinPhonePath(phonePath, name), name, own, false, '')
-    }
+  const links: Array<{ index: number; own: EntryStats }> = []
+  for (let index = 0; index < names.length; index += 1) {
+    const own = stats[index]
+    if (!own) continue
+    const name = names[index] as string
+    if (own.isSymbolicLink()) links.push({ index, own })
+    else items[index] = itemOf(joinPhonePath(phonePath, name), name, own, false, '')
   }
   let nextLink = 0
   const describeLinks = async () => {
     while (nextLink < links.length) {
-      const { index, own } = links[nextLink++] as { index: number; own: Stats }
+      const { index, own } = links[nextLink++] as { index: number; own: EntryStats }
       const name = names[index] as string
       items[index] = await describeEntry(root, joinPhonePath(phonePath, name), path.join(fsPath, name), own).catch(() => null)
     }

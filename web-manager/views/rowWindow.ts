@@ -54,3 +54,48 @@ export function renderedIndexes(range: RowRange, extra: readonly number[]): numb
   pushExtraBelow(Number.POSITIVE_INFINITY)
   return result
 }
+
+/** The ascending indexes with `added` merged in, once each; out-of-range values are left out. */
+export function withIndexes(sorted: readonly number[], added: readonly number[], count: number): number[] {
+  const wanted = added.filter((index) => Number.isInteger(index) && index >= 0 && index < count)
+  if (wanted.length === 0) return sorted as number[]
+  return [...new Set([...sorted, ...wanted])].sort((a, b) => a - b)
+}
+
+/**
+ * Rows fade in when they first appear. A row that the window renders again after scrolling it away
+ * has been seen: it shows at once, or scrolling back would make the list flicker.
+ */
+export interface AppearanceTracker {
+  /**
+   * Takes the keys rendered now within `scope` (a new scope forgets what was seen) and gives those
+   * playing their first appearance. A key keeps its answer while it stays rendered.
+   */
+  update(scope: string, rendered: readonly string[]): ReadonlySet<string>
+}
+
+export function createAppearanceTracker(): AppearanceTracker {
+  let currentScope: string | null = null
+  let seen = new Set<string>()
+  let previous = new Set<string>()
+  let fresh = new Set<string>()
+  return {
+    update(scope, rendered) {
+      if (scope !== currentScope) {
+        currentScope = scope
+        seen = new Set()
+        previous = new Set()
+        fresh = new Set()
+      }
+      const now = new Set(rendered)
+      const nextFresh = new Set<string>()
+      for (const key of now) {
+        if (previous.has(key) ? fresh.has(key) : !seen.has(key)) nextFresh.add(key)
+        seen.add(key)
+      }
+      previous = now
+      fresh = nextFresh
+      return fresh
+    },
+  }
+}

@@ -8,6 +8,8 @@ export const fileIconButtonClass = 'file-icon-button'
 /** The name button inside a row (opens the item). */
 export const fileNameButtonClass = 'file-name-button'
 export const toolbarClass = 'toolbar'
+/** The workspace around the list: a click there that closes the tab menu does nothing else. */
+export const workspaceShellClass = 'workspace-shell'
 export const workspaceChromeClass = 'workspace-chrome'
 export const dialogOverlayClass = 'dialog-overlay'
 export const dialogClass = 'dialog'

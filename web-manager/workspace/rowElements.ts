@@ -11,6 +11,8 @@ export interface RowElementLookup {
 export interface RowElementRegistry extends RowElementLookup {
   /** Remembers (element) or forgets (none) the row element of an item path; an empty path is ignored. */
   bind(element: Element | null | undefined, itemPath: string): void
+  /** The item path a mounted row element is bound to, found by identity; "" for any other element. */
+  pathOf(element: Element | null | undefined): string
   clear(): void
 }
 
@@ -25,6 +27,11 @@ export function createRowElementRegistry(): RowElementRegistry {
       if (!key) return
       if (element) elements.set(key, element)
       else elements.delete(key)
+    },
+    pathOf(element) {
+      if (!element) return ''
+      for (const [path, bound] of elements) if (bound === element) return path
+      return ''
     },
     clear: () => elements.clear(),
   }

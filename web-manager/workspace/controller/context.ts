@@ -16,6 +16,17 @@ import { buildBaseList, createDecorationCache, createIconTable, decorateDisplayL
 import { createNavigationFlow, type NavigationFlow } from './navigationFlow'
 import { phoneApi, type ApiClient } from './phoneApi'
 import { createTransferEngine, type TransferEngine } from './transferEngine'
+import {
+  createPhaseList,
+  overlayPhases,
+  pageHidePhases,
+  resetPhases,
+  runAll,
+  type Overlay,
+  type OverlayPhase,
+  type PageHidePhase,
+  type ResetPhase,
+} from './phases'
 import { applyOutcomeToTabs } from './transferResults'
 import type { FileTransferTask } from './transferRecords'
 import { clearTabSelection } from '../tabRecords'
@@ -41,25 +52,6 @@ export interface ControllerServicesInput {
   api?: Partial<ApiClient>
   copyTextToClipboard?: (text: string) => Promise<boolean>
 }
-
-/**
- * The order in which `unmount` resets the workspace. A feature registers its reset under its phase;
- * phases nobody registered for are skipped.
- */
-export const resetPhases = [
-  'mediaPreview',
-  'tabContextMenu',
-  'propertyDialog',
-  'dialogs',
-  'transfer',
-  'transferToasts',
-  'layout',
-  'holders',
-  'pointerGestures',
-  'rowElements',
-] as const
-
-export type ResetPhase = (typeof resetPhases)[number]
 
 /**
  * Operations one feature offers another. Each starts as what the workspace does while the feature
@@ -150,6 +142,13 @@ export interface WorkspaceContext extends NavigationFlow {
   registerReset: (phase: ResetPhase, reset: () => void) => void
   /** Runs the registered resets in phase order; one that fails does not stop the others. */
   runResets: () => void
+  /** A menu or dialog over the workspace, under its place in the Escape order. */
+  registerOverlay: (phase: OverlayPhase, overlay: Overlay) => void
+  /** The first overlay shown in the Escape order, leaving out those named; none when none is shown. */
+  shownOverlay: (except?: readonly OverlayPhase[]) => Overlay | null
+  registerPageHide: (phase: PageHidePhase, handler: () => void) => void
+  /** The window's page-hide event: every registered handler in phase order. */
+  runPageHide: () => void
 }
 
 function operationOr<T extends (...args: never[]) => unknown>(value: unknown): T | null {
@@ -318,7 +317,9 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     applyTransferResult,
   })
 
-  const resets = new Map<ResetPhase, Array<() => void>>()
+  const resets = createPhaseList<ResetPhase, () => void>(resetPhases)
+  const overlays = createPhaseList<OverlayPhase, Overlay>(overlayPhases)
+  const pageHide = createPhaseList<PageHidePhase, () => void>(pageHidePhases)
 
   return {
     ...flow,
@@ -353,23 +354,14 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     closeContextMenu,
     closeTabContextMenu,
     late,
-    registerReset(phase, reset) {
-      const list = resets.get(phase) ?? []
-      list.push(reset)
-      resets.set(phase, list)
+    registerReset: resets.register,
+    runResets: () => runAll(resets.entries()),
+    registerOverlay: overlays.register,
+    shownOverlay(except = []) {
+      for (const [phase, overlay] of overlays.entries()) if (!except.includes(phase) && overlay.shown()) return overlay
+      return null
     },
-    runResets() {
-      const failures: unknown[] = []
-      for (const phase of resetPhases) {
-        for (const reset of resets.get(phase) ?? []) {
-          try {
-            reset()
-          } catch (error) {
-            failures.push(error)
-          }
-        }
-      }
-      if (failures.length > 0) throw failures[0]
-    },
+    registerPageHide: pageHide.register,
+    runPageHide: () => runAll(pageHide.entries()),
   }
 }

@@ -53,7 +53,7 @@ it('lists the start folder, opens a folder, goes back by crumb and restores its 
 
   const music = controller.displayFiles.value.find((item) => item.name === 'Music')
   expect(music?.itemPath).toBe('/storage/emulated/0/Music')
-  controller.onItemNameClick(music!, { detail: 1, ctrlKey: false, metaKey: false, shiftKey: false })
+  controller.onItemNameClick(music!, new MouseEvent('click', { detail: 1 }))
   await vi.waitFor(() => expect(controller.currentPath.value).toBe('/storage/emulated/0/Music'))
   await vi.waitFor(() => expect(names(controller)).toEqual(['Live', 'song.txt']))
 

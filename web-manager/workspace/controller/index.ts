@@ -1,11 +1,12 @@
 // The workspace controller: a thin root that builds the shared context and merges the features' slices
 // into the one record the shell binds.
 import { createWorkspaceContext, type ControllerServicesInput, type WorkspaceContext } from './context'
-import { computed } from 'vue'
 import { createCoreFeature } from './features/core'
 import { createDownloadFeature } from './features/downloads'
 import { createFileDialogFeature } from './features/fileDialogs'
 import { createHiddenFilesFeature } from './features/hiddenFiles'
+import { createInputFeature } from './features/input'
+import { createItemMenuFeature } from './features/itemMenu'
 import { createLayoutFeature } from './features/layout'
 import { createMediaPreviewFeature } from './features/mediaPreview'
 import { createMenuFeature } from './features/menus'
@@ -16,7 +17,8 @@ import { createSortDialogFeature } from './features/sortDialog'
 import { createTabCommandFeature } from './features/tabCommands'
 import { createTransferFeature } from './features/transfer'
 import { createUploadFeature } from './features/upload'
-import type { FileManagerControllerRecord, WorkspaceControllerOptions } from './types'
+import { mergeSlices, type ExactMembers } from './mergeSlices'
+import type { FileManagerControllerRecord, FileOperations, WorkspaceControllerOptions } from './types'
 
 export * from './types'
 export { previewKindOf, isTextMime, isTextFileItem, textLikeMimeTypes } from './displayList'
@@ -27,6 +29,8 @@ export interface AssembledController {
   controller: FileManagerControllerRecord
   /** The shared context, for the features composed later and for tests. */
   context: WorkspaceContext
+  /** The file operations the features start for one another; not members of the record. */
+  operations: FileOperations
 }
 
 /** Builds the controller and keeps its context in reach; the shell uses `FileManagerController`. */
@@ -63,46 +67,64 @@ export function assembleFileManagerController(options: WorkspaceControllerOption
       cutSelection: () => selection.canCutSelection.value,
     },
   })
-  // The floating paste buttons stay under the sort dialog, and give way to every other menu and dialog.
-  const showClipboardFloatingActions = computed(
-    () =>
-      fileDialogs.canPasteContextMenu.value &&
-      ![
-        context.tabContextMenuState.value.visible,
-        context.contextMenuState.value.visible,
-        mediaPreview.showMediaPreview.value,
-        properties.showPropertyDialog.value,
-        fileDialogs.showDeleteDialog.value,
-        downloads.showDownloadModeDialog.value,
-        fileDialogs.showCreateDialog.value,
-        hiddenFiles.showHiddenFilesConfirmDialog.value,
-        hiddenFiles.showHiddenFilesEditorDialog.value,
-        transfer.showTransferFailureDialog.value,
-        transfer.showTransferConflictDialog.value,
-        transfer.showFileTransferDialog.value,
-        fileDialogs.showRenameDialog.value,
-        upload.showUploadDialog.value,
-      ].some(Boolean),
-  )
+  const { startDownload, openDownloadModeDialog, ...downloadMembers } = downloads
+  const { openPropertyDialog, ...propertyMembers } = properties
+  const { openRenameDialog, openCopyAsDialog, openDeleteDialog, setWorkspaceClipboard, clearWorkspaceClipboard, ...fileDialogMembers } = fileDialogs
+  const itemMenu = createItemMenuFeature({
+    ...context,
+    selectedPathSet: () => selection.selectedPathSet.value,
+    operations: { setWorkspaceClipboard, openDeleteDialog, openPropertyDialog, openRenameDialog, startDownload },
+  })
+  const input = createInputFeature({
+    ...context,
+    commands: {
+      canDeleteSelection: () => selection.canDeleteSelection.value,
+      canCopySelection: () => selection.canCopySelection.value,
+      canCutSelection: () => selection.canCutSelection.value,
+      canPaste: () => fileDialogs.canPasteContextMenu.value,
+      deleteSelectedItems: fileDialogs.deleteSelectedItems,
+      copySelectedItems: fileDialogs.copySelectedItems,
+      cutSelectedItems: fileDialogs.cutSelectedItems,
+      pasteClipboardToCurrentDirectory: () => void fileDialogs.pasteClipboardToCurrentDirectory(),
+      mediaPreview: {
+        shown: () => mediaPreview.showMediaPreview.value,
+        previous: mediaPreview.showPreviousPreviewItem,
+        next: mediaPreview.showNextPreviewItem,
+        close: mediaPreview.closeMediaPreview,
+      },
+    },
+  })
 
-  const controller: FileManagerControllerRecord = {
-    ...core,
-    ...menus,
-    ...selection,
-    ...layout,
-    ...tabCommands,
-    ...navigation,
-    ...sort,
-    ...hiddenFiles,
-    ...mediaPreview,
-    ...transfer,
-    ...upload,
-    ...downloads,
-    ...properties,
-    ...fileDialogs,
-    showClipboardFloatingActions,
+  const merged = mergeSlices(
+    core,
+    menus,
+    selection,
+    layout,
+    tabCommands,
+    navigation,
+    sort,
+    hiddenFiles,
+    mediaPreview,
+    transfer,
+    upload,
+    downloadMembers,
+    propertyMembers,
+    fileDialogMembers,
+    itemMenu,
+    input,
+  )
+  const controller: ExactMembers<typeof merged, FileManagerControllerRecord> = merged
+  const operations: FileOperations = {
+    openRenameDialog,
+    openCopyAsDialog,
+    openDeleteDialog,
+    setWorkspaceClipboard,
+    clearWorkspaceClipboard,
+    startDownload,
+    openDownloadModeDialog,
+    openPropertyDialog,
   }
-  return { controller, context }
+  return { controller, context, operations }
 }
 
 export function FileManagerController(options: WorkspaceControllerOptions = {}): FileManagerControllerRecord {

@@ -118,6 +118,10 @@ export interface TransferEngine extends Omit<TransferMembers, 'showTransferFailu
   /** An answer about `taskId` as a task record; another task's answer is an error. */
   checkedTask(answer: unknown, taskId: string, type?: string): FileTransferTask
   pageHideCancelGeneration(): number
+  /** The page-hide cancel of a running upload (with keepalive, its content request aborted). */
+  cancelUploadOnPageHide(): void
+  /** The page-hide cancel of a copy, move or delete waiting for a conflict decision. */
+  cancelConflictOnPageHide(): void
   waitForResultChain(): Promise<void>
   clearTransferFeedback(): void
   showTransferFailure(title: string, message: string): void
@@ -582,19 +586,27 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     setConflictState(fields)
   }
 
-  function handleFileTransferPageHide(): void {
+  function cancelUploadOnPageHide(): void {
     const taskId = runningTaskId.value
     const task = fileTransferTask.value
-    if (taskId === '' || task.done) return
-    if (transferChannel === 'upload') {
-      pageHideCancelGeneration = transferGeneration.value
-      setTransferTask({ ...task, cancelRequested: true })
-      cancelCurrentTask(taskId, { keepalive: true }).catch(ignore)
-      upload.contentAbort?.abort()
-      return
-    }
-    // A copy, move or delete runs on at the phone; only a decision nobody will give is cancelled.
+    if (taskId === '' || task.done || transferChannel !== 'upload') return
+    pageHideCancelGeneration = transferGeneration.value
+    setTransferTask({ ...task, cancelRequested: true })
+    cancelCurrentTask(taskId, { keepalive: true }).catch(ignore)
+    upload.contentAbort?.abort()
+  }
+
+  // A copy, move or delete runs on at the phone; only a decision nobody will give is cancelled.
+  function cancelConflictOnPageHide(): void {
+    const taskId = runningTaskId.value
+    const task = fileTransferTask.value
+    if (taskId === '' || task.done || transferChannel === 'upload') return
     if (isWaitingForConflict(task) && !isConflictBusy()) cancelCurrentTask(taskId, { keepalive: true }).catch(ignore)
+  }
+
+  function handleFileTransferPageHide(): void {
+    cancelUploadOnPageHide()
+    cancelConflictOnPageHide()
   }
 
   return {
@@ -638,6 +650,8 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     updateFileTransferConflictApplyAll: (value) => updateConflict({ applyAll: value === true }),
     updateFileTransferConflictMoveToRecycleBin: (value) => updateConflict({ moveToRecycleBin: value === true }),
     handleFileTransferPageHide,
+    cancelUploadOnPageHide,
+    cancelConflictOnPageHide,
     closeFileTransferDialog(options = {}) {
       if (!options.force) return
       resetTransferEngine()

@@ -7,7 +7,7 @@ import type { TextEditorSource, TextOpenContext } from '../../editor/textEditorR
 import type { StickyBackdropState } from '../chromeGeometry'
 import type { SyncChromeLayoutOptions, TabBarWheelInput } from '../chromeLayout'
 import type { NavigationOptions, NavigationResult } from '../directoryNavigator'
-import type { FileSelection, ClickInput, MarqueeStyle } from '../fileSelection'
+import type { ClickInput, MarqueeStyle, PointerInput } from '../fileSelection'
 import type { IconMeta, IconPalette } from '../icons'
 import type { ModifierKeys } from '../selectionRules'
 import type { FileTransferConflictState, FileTransferTask } from './transferRecords'
@@ -33,6 +33,8 @@ export interface WorkspaceControllerOptions {
   onToast?: (message: string, duration?: number, source?: ToastSource) => void
   onClearToast?: (source: ToastSource) => void
   onVisited?: (path: string) => void
+  /** While the text editor is shown, the workspace's keys act on nothing hidden behind it. */
+  isTextEditorShown?: MaybeRefOrGetter<boolean>
 }
 
 /** A listed entry with the path and link text every view reads. */
@@ -219,21 +221,88 @@ export interface LayoutMembers {
   syncChromeLayout(options?: SyncChromeLayoutOptions): Promise<void>
 }
 
+/** A pointer press as the routing reads it; a pointer event is one. */
+export interface RoutedPointerInput extends PointerInput {
+  stopPropagation(): void
+}
+
+/** A click, a second click or a double click on a row; a mouse event is one. */
+export interface RoutedClickInput extends ClickInput {
+  type: string
+  target: EventTarget | null
+  preventDefault(): void
+  stopPropagation(): void
+}
+
+/** The event that asks for a context menu; a mouse event is one. */
+export interface MenuRequestInput {
+  clientX: number
+  clientY: number
+  target: EventTarget | null
+  preventDefault(): void
+  stopPropagation(): void
+}
+
+/** A key press as the shortcuts read it; a keyboard event is one. */
+export interface KeyInput {
+  key: string
+  ctrlKey: boolean
+  metaKey: boolean
+  shiftKey: boolean
+  altKey: boolean
+  /** Held down. */
+  repeat: boolean
+  isComposing: boolean
+  target: EventTarget | null
+  /** A dialog or menu has handled the key already. */
+  defaultPrevented: boolean
+  preventDefault(): void
+}
+
 export interface InputMembers {
   onItemMouseDown(event: ModifierKeys & { preventDefault(): void }): void
   onItemIconClick(item: DisplayFileItem, event: ClickInput): void
-  onItemClick(item: DisplayFileItem, event: ClickInput): void
-  onItemNameClick(item: DisplayFileItem, event: ClickInput): void
-  onItemDoubleClick(item: DisplayFileItem, event: ModifierKeys): void
-  /** The marquee gesture: the root's pointer down (capture), the window's moves, releases and cancels. */
-  onFileListPointerDown: FileSelection<DisplayFileItem>['onFileListPointerDown']
-  onGlobalPointerMove: FileSelection<DisplayFileItem>['onGlobalPointerMove']
-  onGlobalPointerUp: FileSelection<DisplayFileItem>['onGlobalPointerUp']
-  onGlobalPointerCancel: FileSelection<DisplayFileItem>['onGlobalPointerCancel']
-  /** Every click on the window in the capture phase; swallows the one that ends a marquee drag. */
-  onGlobalClickCapture: FileSelection<DisplayFileItem>['onGlobalClickCapture']
+  /** The click members swallow the clicks of a press that closed a menu; the others go to the selection. */
+  onItemClick(item: DisplayFileItem, event: RoutedClickInput): void
+  onItemNameClick(item: DisplayFileItem, event: RoutedClickInput): void
+  onItemDoubleClick(item: DisplayFileItem, event: RoutedClickInput): void
+  /** Opens the item menu on a row; an unselected row becomes the selection. */
+  onItemContextMenu(item: DisplayFileItem, event: MenuRequestInput): void
+  /** The list's free space: the paste-only menu when something can be pasted, never the browser's menu. */
+  onWorkspaceContextMenu(event: MenuRequestInput): void
+  /** The root's pointer down (capture): a press that closes a menu does nothing else; others may start a marquee. */
+  onFileListPointerDown(event: RoutedPointerInput): void
+  onGlobalPointerMove(event: Pick<PointerInput, 'pointerId' | 'clientX' | 'clientY' | 'preventDefault'>): void
+  onGlobalPointerUp(event: Pick<PointerInput, 'pointerId'>): void
+  onGlobalPointerCancel(event: Pick<PointerInput, 'pointerId'>): void
+  /** Every click on the window in the capture phase: ends a marquee or a menu-dismissing press, closes menus. */
+  onGlobalClickCapture(event: RoutedClickInput): void
+  /** The window's key presses: the shortcuts, the preview's arrows and the Escape order. */
+  onGlobalKeydown(event: KeyInput): void
   /** Closes both menus, pauses icon loading and re-measures the chrome. */
   onWindowScroll(): void
+}
+
+export interface ItemMenuMembers {
+  /** The menu has an item (not the paste-only menu of the free space). */
+  showFileActionsContextMenu: ComputedRef<boolean>
+  canCopyContextMenu: ComputedRef<boolean>
+  canCutContextMenu: ComputedRef<boolean>
+  canDeleteContextMenu: ComputedRef<boolean>
+  /** The menu's item, with nothing or only that item selected. */
+  canRenameContextMenu: ComputedRef<boolean>
+  canViewPropertiesContextMenu: ComputedRef<boolean>
+  canDownloadContextMenu: ComputedRef<boolean>
+  /** A text editor is offered and the menu's file is the one selected entry. */
+  canEditContextMenu: ComputedRef<boolean>
+  /** The menu's actions act on the whole selection when the menu's item is selected, else on the item alone. */
+  copyContextMenuItem(): void
+  cutContextMenuItem(): void
+  deleteContextMenuItem(): void
+  viewContextMenuProperties(): void
+  renameContextMenuItem(): void
+  downloadContextMenuItem(): void
+  editContextMenuItem(): void
 }
 
 export interface UploadMembers {
@@ -507,6 +576,7 @@ export interface FileManagerControllerRecord
     TabNavigationMembers,
     LayoutMembers,
     InputMembers,
+    ItemMenuMembers,
     UploadMembers,
     TransferMembers,
     ClipboardMembers,

@@ -102,7 +102,7 @@ it('hides a selected file, shows it again through the show option, and the edito
 it('previews a picture through a ticketed inline address and the time of its signed HEAD', async () => {
   const controller = await mounted()
   const photo = controller.displayFiles.value.find((item) => item.name === 'photo.png')!
-  controller.onItemDoubleClick(photo, { ctrlKey: false, metaKey: false, shiftKey: false })
+  controller.onItemDoubleClick(photo, new MouseEvent('dblclick', { detail: 2 }))
   await vi.waitFor(() => expect(controller.previewSrc.value).not.toBe(''))
   await vi.waitFor(() => expect(controller.previewTimeLabel.value).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/))
   const response = await fetch(new URL(controller.previewSrc.value, phone.url))

@@ -9,7 +9,7 @@ import { archiveNameFor, itemRefsOf } from '../fileOperationRules'
 import type { ApiClient } from '../phoneApi'
 import type { DownloadMembers, DownloadModeDialogState, FileOperations } from '../types'
 
-export interface DownloadFeatureInputs extends Pick<WorkspaceContext, 'closeContextMenu' | 'selectedDisplayItems'> {
+export interface DownloadFeatureInputs extends Pick<WorkspaceContext, 'closeContextMenu' | 'selectedDisplayItems' | 'registerOverlay'> {
   api: Pick<ApiClient, 'downloadFile' | 'downloadFiles' | 'downloadArchive'>
   tabsState: Pick<TabsState, 'currentPath'>
   canOpenDownloadSelection: () => boolean
@@ -50,6 +50,11 @@ export function createDownloadFeature(ctx: DownloadFeatureInputs): DownloadMembe
     else openDownloadModeDialog(items, options)
   }
 
+  const closeDownloadModeDialog = () => {
+    if (!dialog.value.submitting) dialog.value = closedDownloadDialog
+  }
+  ctx.registerOverlay('downloadModeDialog', { shown: () => dialog.value.visible, close: closeDownloadModeDialog })
+
   return {
     startDownload,
     openDownloadModeDialog,
@@ -61,9 +66,7 @@ export function createDownloadFeature(ctx: DownloadFeatureInputs): DownloadMembe
     openDownloadSelection() {
       if (ctx.canOpenDownloadSelection()) startDownload(ctx.selectedDisplayItems.value)
     },
-    closeDownloadModeDialog() {
-      if (!dialog.value.submitting) dialog.value = closedDownloadDialog
-    },
+    closeDownloadModeDialog,
     async submitDirectDownload() {
       const current = dialog.value
       if (!current.visible || !current.canDirectDownload || current.submitting) return

@@ -33,6 +33,8 @@ export type FileDialogInputs = Pick<
   | 'clearWorkspaceClipboard'
   | 'closeContextMenu'
   | 'registerReset'
+  | 'registerOverlay'
+  | 'shownOverlay'
 > & {
   api: Pick<ApiClient, 'createFile' | 'renameFile'>
   /** The selection flags the commands check again. */
@@ -48,7 +50,7 @@ export type FileDialogInputs = Pick<
 export type FileDialogSlice = CreateMembers &
   RenameMembers &
   DeleteMembers &
-  Omit<ClipboardMembers, 'showClipboardFloatingActions'> &
+  ClipboardMembers &
   Pick<FileOperations, 'openRenameDialog' | 'openCopyAsDialog' | 'openDeleteDialog' | 'setWorkspaceClipboard' | 'clearWorkspaceClipboard'>
 
 const closedCreateDialog: Readonly<CreateDialogState> = Object.freeze({ visible: false, name: '', submitting: false, error: '' })
@@ -307,10 +309,17 @@ export function createFileDialogFeature(ctx: FileDialogInputs): FileDialogSlice 
     )
   }
 
+  function closeRenameDialog(): void {
+    if (!renameSubmitting.value) resetRenameDialog()
+  }
+
   ctx.registerReset('dialogs', () => {
     closeCreateDialog({ force: true })
     closeDeleteDialog({ force: true })
   })
+  ctx.registerOverlay('deleteDialog', { shown: () => deleteDialog.value.visible, close: () => closeDeleteDialog() })
+  ctx.registerOverlay('createDialog', { shown: () => createDialog.value.visible, close: () => closeCreateDialog() })
+  ctx.registerOverlay('renameDialog', { shown: () => showRenameDialog.value, close: closeRenameDialog })
 
   return {
     // Create
@@ -342,9 +351,7 @@ export function createFileDialogFeature(ctx: FileDialogInputs): FileDialogSlice 
       const [path] = tabsState.activeTab.value?.selectedPaths ?? []
       openRenameDialog(ctx.findDisplayItem(path))
     },
-    closeRenameDialog() {
-      if (!renameSubmitting.value) resetRenameDialog()
-    },
+    closeRenameDialog,
     submitRename,
     openRenameDialog,
     openCopyAsDialog,
@@ -368,6 +375,8 @@ export function createFileDialogFeature(ctx: FileDialogInputs): FileDialogSlice 
     openDeleteDialog,
     // Clipboard
     canPasteContextMenu: canPaste,
+    // The floating paste buttons stay under the sort dialog, and give way to every other menu and dialog.
+    showClipboardFloatingActions: computed(() => canPaste.value && ctx.shownOverlay(['sortDialog']) === null),
     copySelectedItems() {
       if (ctx.can.copySelection()) setWorkspaceClipboard('copy', itemRefsOf(ctx.selectedDisplayItems.value))
     },

@@ -3,7 +3,6 @@ import type { PropertyTaskAnswer, TaskAnswer } from '../../../connection/apiType
 import { translate } from '../../../connection/localization'
 import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
 import { archiveNameFor, uniqueCopyName, validateCreateName } from '../fileOperationRules'
-import type { FileOperations } from '../types'
 
 const recyclableNotes = { name: 'notes.txt', isFile: true, mime: 'text/plain', size: 1, time: 1, typeIcon: 'text', recyclable: true }
 const tree = { '/': ['r/'], '/r': ['photos/', recyclableNotes, 'notes (1).txt', 'b.png'], '/r/photos': ['p.png'], '/r/sub': ['made.txt'] }
@@ -211,8 +210,8 @@ describe('delete', () => {
     ['501 recyclable entries', entries(501), false],
     ['one entry that is not recyclable', entries(3, 1), false],
   ])('offers the recycle bin for %s: %s', async (_, items, offered) => {
-    const { controller } = await workspace()
-    ;(controller as typeof controller & FileOperations).openDeleteDialog(items)
+    const { controller, operations } = await workspace()
+    operations.openDeleteDialog(items)
     expect(controller.deleteDialogCanMoveToRecycleBin.value).toBe(offered)
   })
 

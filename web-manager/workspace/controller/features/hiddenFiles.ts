@@ -17,7 +17,7 @@ import {
 import type { WorkspaceContext } from '../context'
 import type { HiddenFilesMembers } from '../types'
 
-export type HiddenFilesInputs = Pick<WorkspaceContext, 'options' | 'selection' | 'selectedDisplayItems' | 'late' | 'registerReset'> & {
+export type HiddenFilesInputs = Pick<WorkspaceContext, 'options' | 'selection' | 'selectedDisplayItems' | 'late' | 'registerReset' | 'registerOverlay'> & {
   api: Pick<ApiClient, 'fetchHiddenFiles' | 'saveHiddenFilesSettings' | 'hideSelectedFiles' | 'saveHiddenFilesList'>
 }
 
@@ -143,6 +143,8 @@ export function createHiddenFilesFeature(ctx: HiddenFilesInputs): HiddenFilesMem
     closeHiddenFilesConfirmDialog({ force: true })
     closeHiddenFilesEditorDialog({ force: true })
   })
+  ctx.registerOverlay('hiddenFilesEditorDialog', { shown: () => editor.value.visible, close: () => closeHiddenFilesEditorDialog() })
+  ctx.registerOverlay('hiddenFilesConfirmDialog', { shown: () => confirm.value.visible, close: () => closeHiddenFilesConfirmDialog() })
 
   return {
     hiddenFilesAvailable: available,

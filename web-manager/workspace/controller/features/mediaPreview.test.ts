@@ -33,7 +33,7 @@ async function setup(api: Parameters<typeof scriptedController>[1] = {}) {
 }
 
 const entry = (controller: ScriptedController['controller'], name: string) => controller.displayFiles.value.find((item) => item.name === name) as DisplayFileItem
-const open = (controller: ScriptedController['controller'], name: string) => controller.onItemDoubleClick(entry(controller, name), { ctrlKey: false, metaKey: false, shiftKey: false })
+const open = (controller: ScriptedController['controller'], name: string) => controller.onItemDoubleClick(entry(controller, name), new MouseEvent('dblclick', { detail: 2 }))
 
 describe('media preview', () => {
   it('opens a picture with its ticketed address and the time the phone reports', async () => {

@@ -7,7 +7,7 @@ import { previewKindOf } from '../displayList'
 import type { WorkspaceContext } from '../context'
 import type { DisplayFileItem, MediaPreviewMembers } from '../types'
 
-export type MediaPreviewInputs = Pick<WorkspaceContext, 'mediaItems' | 'closeContextMenu' | 'late' | 'registerReset'> & {
+export type MediaPreviewInputs = Pick<WorkspaceContext, 'mediaItems' | 'closeContextMenu' | 'late' | 'registerReset' | 'registerOverlay'> & {
   api: Pick<ApiClient, 'createContentTicket' | 'fetchPreviewTime' | 'fileContentUrl'>
 }
 
@@ -132,6 +132,7 @@ export function createMediaPreviewFeature(ctx: MediaPreviewInputs): MediaPreview
   ctx.late.openMediaPreview = openMediaPreview
   ctx.late.closeMediaPreview = closeMediaPreview
   ctx.registerReset('mediaPreview', closeMediaPreview)
+  ctx.registerOverlay('mediaPreview', { shown: () => showMediaPreview.value, close: closeMediaPreview })
 
   return {
     showMediaPreview,

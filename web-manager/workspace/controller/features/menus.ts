@@ -9,6 +9,7 @@ export type MenuSlice = MenuMembers
 export function createMenuFeature(ctx: WorkspaceContext): MenuSlice {
   const { tabsState } = ctx
   ctx.registerReset('tabContextMenu', ctx.closeTabContextMenu)
+  ctx.registerOverlay('tabContextMenu', { shown: () => ctx.tabContextMenuState.value.visible, close: ctx.closeTabContextMenu })
 
   const menuTabIndex = computed(() => {
     const id = ctx.tabContextMenuState.value.tabId

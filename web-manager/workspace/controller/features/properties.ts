@@ -14,7 +14,7 @@ import type { FileOperations, PropertyDialogTarget, PropertyMembers } from '../t
 
 export const propertyPollIntervalMs = 200
 
-export interface PropertyFeatureInputs extends Pick<WorkspaceContext, 'closeContextMenu' | 'registerReset' | 'selectedDisplayItems' | 'late'> {
+export interface PropertyFeatureInputs extends Pick<WorkspaceContext, 'closeContextMenu' | 'registerReset' | 'registerOverlay' | 'selectedDisplayItems' | 'late'> {
   api: Pick<ApiClient, 'createPropertyTask' | 'fetchPropertyTask' | 'deletePropertyTask'>
   tabsState: Pick<TabsState, 'currentPath'>
   /** The download of the dialog's items (one file at once, else the download-mode dialog). */
@@ -141,6 +141,7 @@ export function createPropertyFeature(ctx: PropertyFeatureInputs): PropertyMembe
   }
 
   ctx.registerReset('propertyDialog', closePropertyDialog)
+  ctx.registerOverlay('propertyDialog', { shown: () => showPropertyDialog.value, close: closePropertyDialog })
   ctx.late.openPropertyDialog = (items) => void openPropertyDialog(items)
   const showPropertyDialogDownload = computed(() => target.value.items.length > 0)
 

@@ -1,21 +1,10 @@
-// The selection members: forwarded from the selection holder, plus the command flags built on it.
+// The selection members: forwarded from the selection holder, plus the command flags built on it. The
+// pointer input reaches the holder through the input routing.
 import { computed } from 'vue'
 import type { WorkspaceContext } from '../context'
-import type { InputMembers, SelectionMembers } from '../types'
+import type { SelectionMembers } from '../types'
 
-export type SelectionSlice = SelectionMembers & Pick<
-  InputMembers,
-  | 'onItemMouseDown'
-  | 'onItemIconClick'
-  | 'onItemClick'
-  | 'onItemNameClick'
-  | 'onItemDoubleClick'
-  | 'onFileListPointerDown'
-  | 'onGlobalPointerMove'
-  | 'onGlobalPointerUp'
-  | 'onGlobalPointerCancel'
-  | 'onGlobalClickCapture'
->
+export type SelectionSlice = SelectionMembers
 
 export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
   const { selection, tabsState } = ctx
@@ -46,16 +35,5 @@ export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
     cancelSelection: selection.cancelSelection,
     invertCurrentSelection: selection.invertCurrentSelection,
     selectSameTypeFiles: selection.selectSameTypeFiles,
-    onItemMouseDown: selection.onItemMouseDown,
-    onItemIconClick: selection.onItemIconClick,
-    // No menu exists yet whose dismissing press or click these could swallow: they go straight to the selection.
-    onItemClick: selection.onItemClick,
-    onItemNameClick: selection.onItemNameClick,
-    onItemDoubleClick: selection.onItemDoubleClick,
-    onFileListPointerDown: selection.onFileListPointerDown,
-    onGlobalPointerMove: selection.onGlobalPointerMove,
-    onGlobalPointerUp: selection.onGlobalPointerUp,
-    onGlobalPointerCancel: selection.onGlobalPointerCancel,
-    onGlobalClickCapture: selection.onGlobalClickCapture,
   }
 }

@@ -9,7 +9,7 @@ import type { WorkspaceContext } from '../context'
 import { closedSortDialog, normalizeFolderSort, type SortDialogState } from '../sortRecords'
 import type { SortMembers } from '../types'
 
-export type SortDialogInputs = Pick<WorkspaceContext, 'tabsState' | 'navigator' | 'runNavigation' | 'late' | 'registerReset'> & {
+export type SortDialogInputs = Pick<WorkspaceContext, 'tabsState' | 'navigator' | 'runNavigation' | 'late' | 'registerReset' | 'registerOverlay'> & {
   api: Pick<ApiClient, 'fetchFileSort' | 'setFolderSort'>
 }
 
@@ -85,6 +85,7 @@ export function createSortDialogFeature(ctx: SortDialogInputs): SortMembers {
   }
 
   ctx.registerReset('dialogs', () => closeSortDialog({ force: true }))
+  ctx.registerOverlay('sortDialog', { shown: () => state.value.visible, close: () => closeSortDialog() })
 
   const unlessSubmitting = (changes: Partial<SortDialogState>) => {
     if (!state.value.submitting) update({ ...changes, error: '' })

@@ -5,10 +5,16 @@ import { computed } from 'vue'
 import type { WorkspaceContext } from '../context'
 import type { TransferMembers } from '../types'
 
-export function createTransferFeature(ctx: Pick<WorkspaceContext, 'transfer' | 'registerReset'>): TransferMembers {
+export function createTransferFeature(ctx: Pick<WorkspaceContext, 'transfer' | 'registerReset' | 'registerOverlay' | 'registerPageHide' | 'runPageHide'>): TransferMembers {
   const { transfer } = ctx
   ctx.registerReset('transfer', () => transfer.closeFileTransferDialog({ force: true }))
   ctx.registerReset('transferToasts', () => transfer.clearTransferFeedback())
+  ctx.registerPageHide('upload', transfer.cancelUploadOnPageHide)
+  ctx.registerPageHide('transfer', transfer.cancelConflictOnPageHide)
+  ctx.registerOverlay('transferFailureDialog', { shown: () => transfer.transferFailure.value.visible, close: transfer.closeTransferFailureDialog })
+  // The progress and conflict dialogs end with their task only: Escape is taken and nothing closes.
+  ctx.registerOverlay('transferConflictDialog', { shown: () => transfer.showTransferConflictDialog.value, close: () => {} })
+  ctx.registerOverlay('transferProgressDialog', { shown: () => transfer.showFileTransferDialog.value, close: () => {} })
 
   return {
     showFileTransferDialog: transfer.showFileTransferDialog,
@@ -25,7 +31,7 @@ export function createTransferFeature(ctx: Pick<WorkspaceContext, 'transfer' | '
     updateFileTransferConflictAction: transfer.updateFileTransferConflictAction,
     updateFileTransferConflictApplyAll: transfer.updateFileTransferConflictApplyAll,
     updateFileTransferConflictMoveToRecycleBin: transfer.updateFileTransferConflictMoveToRecycleBin,
-    handleFileTransferPageHide: transfer.handleFileTransferPageHide,
+    handleFileTransferPageHide: ctx.runPageHide,
     closeFileTransferDialog: transfer.closeFileTransferDialog,
     closeTransferFailureDialog: transfer.closeTransferFailureDialog,
   }

@@ -19,7 +19,7 @@ export interface UploadDialogState {
 
 const closedUploadDialog: Readonly<UploadDialogState> = Object.freeze({ visible: false, targetPath: '', entries: [], submitting: false, error: '' })
 
-export type UploadInputs = Pick<WorkspaceContext, 'tabsState' | 'transfer' | 'registerReset'> & { api: UploadApi }
+export type UploadInputs = Pick<WorkspaceContext, 'tabsState' | 'transfer' | 'registerReset' | 'registerOverlay'> & { api: UploadApi }
 
 export function createUploadFeature(ctx: UploadInputs): UploadMembers {
   const { tabsState } = ctx
@@ -93,6 +93,7 @@ export function createUploadFeature(ctx: UploadInputs): UploadMembers {
   }
 
   ctx.registerReset('dialogs', () => closeUploadDialog({ force: true }))
+  ctx.registerOverlay('uploadDialog', { shown: () => state.value.visible, close: () => closeUploadDialog() })
 
   return {
     showUploadDialog: computed(() => state.value.visible),
