@@ -396,8 +396,8 @@ describe('a folder swapped for a link out of the root while requests run', () =>
     const swapper = startSwapper()
     const statuses = new Set<number>()
     try {
-      // At least 100 rounds, and on until one got through (at most 400): the race was then met both ways.
-      for (let round = 0; round < 400 && (round < 100 || !statuses.has(200)); round += 1) {
+      // At least 100 rounds, and on until one got through: the race was then met both ways.
+      for (let round = 0; round < 3000 && (round < 100 || !statuses.has(200)); round += 1) {
         const response = await change(round).catch(() => null)
         if (response) statuses.add(response.status)
       }
@@ -408,5 +408,34 @@ describe('a folder swapped for a link out of the root while requests run', () =>
     expect(await outsideNames()).toEqual(before)
     expect(await readFile(path.join(t.outside, 'note.txt'), 'utf8')).toBe('outside secret')
     await expectAlive()
+  })
+})
+
+describe('pairing from other pages and across restarts', () => {
+  const pairBody = (code: string) => JSON.stringify({ code, trust: false, publicKey: t.client.publicKey })
+
+  it.each([
+    ['a text/plain body, as a no-cors POST sends', { 'Content-Type': 'text/plain' }, 415],
+    ['no media type', {}, 415],
+    ['another site as Origin', { 'Content-Type': 'application/json', Origin: 'http://evil.example' }, 403],
+    ['the right origin on another port', { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:1' }, 403],
+  ])('refuses a pairing with %s before looking at the code', async (_name, headers, status) => {
+    const code = t.phone.pairingCode()
+    for (let i = 0; i < 6; i += 1) {
+      const response = await t.plain('/api/auth/pair', { method: 'POST', headers, body: pairBody('000000') })
+      expect(response.status).toBe(status)
+    }
+    // Six wrong codes would have locked pairing: none counted.
+    expect(t.phone.pairingCode()).toBe(code)
+    expect((await t.plain('/api/auth/status')).json<{ pairingExpiresInMs: number }>().pairingExpiresInMs).toBeGreaterThan(0)
+  })
+
+  it('takes a pairing whose Origin is its own page', async () => {
+    const response = await t.plain('/api/auth/pair', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', Origin: `http://127.0.0.1:${t.phone.port}` },
+      body: pairBody(t.phone.pairingCode()),
+    })
+    expect(response.status).toBe(200)
   })
 })

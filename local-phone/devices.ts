@@ -92,7 +92,7 @@ export async function openDeviceStore(stateDir: string): Promise<DeviceStore> {
   let writing: Promise<void> = Promise.resolve()
   const save = (): Promise<void> => {
     const content = JSON.stringify({ version: 1, devices: [...devices.values()].map((entry) => entry.device) }, null, 2) + '\n'
-    const next = writing.then(() => replaceStateFile(file, content, { mode: 0o600 }))
+    const next = writing.then(() => replaceStateFile(file, content))
     writing = next.catch(() => undefined)
     return next
   }

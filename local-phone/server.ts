@@ -7,6 +7,8 @@ import { registerApi } from './api'
 import { createTextTokenStore } from './api/textTokens'
 import { createTicketStore } from './api/tickets'
 import { PairingCode } from './auth/pairingCode'
+import { openNonceLog } from './auth/nonceLog'
+import { openPairingLockFile } from './auth/pairingLockFile'
 import { bodyContentHash } from './auth/digests'
 import { createSignatureVerifier, type PendingSignature, type SignatureVerifier } from './auth/verifier'
 import type { PhoneContext } from './context'
@@ -15,6 +17,7 @@ import { HttpError, sendError, sendJson } from './http'
 import { hostChecker } from './hostNames'
 import { createBodyReader, type BodyReader } from './requestBodies'
 import { createSettingsStore } from './settings'
+import { prepareStateFolder } from './stateFile'
 import { createChangeQueue } from './storage/changeQueue'
 import { Router, type RequestContext } from './router'
 import { isStaticPath, serveStatic, shellPageHeaders } from './static'
@@ -137,7 +140,7 @@ async function handleApi(api: ApiServer, req: IncomingMessage, res: ServerRespon
 export async function startLocalPhone(options: LocalPhoneOptions): Promise<LocalPhone> {
   const log = options.log ?? ((line: string) => console.log(line))
   await mkdir(options.root, { recursive: true })
-  await mkdir(options.state, { recursive: true })
+  await prepareStateFolder(options.state)
   const root = await realpath(options.root)
   const stateDir = await realpath(options.state)
   if (isInsideFolder(root, stateDir)) throw new Error(`The state folder ${stateDir} must not lie inside the served folder ${root}`)
@@ -148,6 +151,8 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const host = options.host ?? '127.0.0.1'
   const devices = await openDeviceStore(stateDir)
   const limits = { ...defaultServerLimits, ...options.limits }
+  const pairingLock = await openPairingLockFile(stateDir, log)
+  const nonces = await openNonceLog(stateDir, Date.now() + (hooks?.clockOffsetMs ?? 0), log)
   let announce = false
 
   const phone: PhoneContext = {
@@ -158,7 +163,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     pairing: new PairingCode(() => phone.now(), options.pairingCode ?? null, (code, why) => {
       // After a pairing the route prints the pairing first, and this line after it.
       if (announce) log(why === 'paired' ? `next code: ${code}` : `Pairing code: ${code}`)
-    }),
+    }, pairingLock.saved, (state) => pairingLock.save(state)),
     devices,
     settings: createSettingsStore(stateDir, log),
     theme: createThemeStore(stateDir, log),
@@ -172,7 +177,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const api: ApiServer = {
     router,
     phone,
-    verifier: createSignatureVerifier({ devices, now: () => phone.now(), hooks }),
+    verifier: createSignatureVerifier({ devices, now: () => phone.now(), hooks, nonces }),
     bodies: createBodyReader({ maxConcurrent: limits.maxConcurrentBodies, timeoutMs: limits.bodyTimeoutMs }),
   }
 
@@ -241,11 +246,14 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     hooks,
     context: phone,
     pairingCode: () => phone.pairing.current().code,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         if (renewalTimer) clearTimeout(renewalTimer)
         server.close(() => resolve())
         server.closeAllConnections()
-      }),
+      })
+      await pairingLock.settled()
+      await nonces.settled()
+    },
   }
 }

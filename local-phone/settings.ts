@@ -1,9 +1,9 @@
 // The phone's own settings that the file endpoints keep: saved folder sorts, the hidden-file
 // settings, recent visits and the web configuration. They live in one JSON file in the state
 // folder, replaced whole on every change.
-import { mkdir, readFile, rename } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { replaceStateFile } from './stateFile'
+import { keepAside, replaceStateFile } from './stateFile'
 import { isSortMethod, type SortOrder } from './storage/sortItems'
 
 export interface Visit {
@@ -114,20 +114,24 @@ export function createSettingsStore(stateDir: string, log: (line: string) => voi
       cached = defaultSettings()
       return cached
     }
+    let value: unknown = null
     try {
-      cached = settingsFromJson(JSON.parse(text))
+      value = JSON.parse(text)
     } catch {
+      // Not JSON: kept aside below.
+    }
+    if (!isRecord(value)) {
       // Keep the unreadable file for the user instead of overwriting it on the next change.
-      const aside = `${file}.damaged-${Date.now()}`
-      await rename(file, aside).catch(() => undefined)
+      const aside = await keepAside(file).catch(() => file)
       log(`The settings file could not be read and was kept as ${aside}`)
       cached = defaultSettings()
+      return cached
     }
+    cached = settingsFromJson(value)
     return cached
   }
 
   const write = async (settings: PhoneSettings): Promise<void> => {
-    await mkdir(stateDir, { recursive: true })
     await replaceStateFile(file, JSON.stringify(settings, null, 2) + '\n')
   }
 

@@ -1,10 +1,10 @@
 // The colour theme block of the web configuration, as the phone app builds it: a light and a dark
 // palette made from one accent colour, the phone's theme colours as options, and the confirmed choice.
 // A valid "?theme=" is taken as the user's new choice and kept in the state folder.
-import { mkdir, readFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { PhoneContext } from './context'
-import { replaceStateFile } from './stateFile'
+import { keepAside, replaceStateFile } from './stateFile'
 
 /** The phone's theme colours, in the order it offers them. */
 export const themeColors: ReadonlyArray<readonly [id: string, color: string]> = [
@@ -160,16 +160,22 @@ export function createThemeStore(stateDir: string, log: (line: string) => void):
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
       return stateFromJson(null)
     }
+    let value: unknown = null
     try {
-      return stateFromJson(JSON.parse(text))
+      value = JSON.parse(text)
     } catch {
-      log(`The theme file ${file} could not be read; the phone app's own colours apply`)
+      // Not JSON: kept aside below.
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      // Kept for the user rather than overwritten by the next choice.
+      const aside = await keepAside(file).catch(() => file)
+      log(`The theme file could not be read and was kept as ${aside}; the phone app's own colours apply`)
       return stateFromJson(null)
     }
+    return stateFromJson(value)
   }
 
   const save = async (state: ThemeState): Promise<void> => {
-    await mkdir(stateDir, { recursive: true })
     await replaceStateFile(file, JSON.stringify(state, null, 2) + '\n')
   }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startLocalPhone, type LocalPhone, type LocalPhoneOptions } from '../server'
 import type { TestHooks } from '../testHooks'
-import { pairSigningClient, sendRaw, type ClientResponse, sha256Text, type SignedRequestOptions, type SigningClient } from '../testing/signingClient'
+import { pairSigningClient, sendRaw, type ClientResponse, type RawRequest, sha256Text, type SignedRequestOptions, type SigningClient } from '../testing/signingClient'
 
 export const rootPath = '/storage/emulated/0'
 
@@ -40,7 +40,7 @@ export interface FileTestPhone {
   /** PUT "/api/text-file", signed with the text-save digest built from the wire format. */
   saveText(save: TextSave): Promise<ClientResponse>
   /** An unsigned request. */
-  plain(target: string, init?: { method?: string; headers?: Record<string, string> }): Promise<ClientResponse>
+  plain(target: string, init?: RawRequest): Promise<ClientResponse>
   close(): Promise<void>
 }
 

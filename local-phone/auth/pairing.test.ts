@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -117,7 +118,7 @@ describe('pairing', () => {
     const { phone } = await startPhone()
     const code = phone.pairingCode()
     const client = createSigningClient(phone.url)
-    const response = await sendRaw(phone.url, '/api/auth/pair', { method: 'POST', body: body(code, client.publicKey) })
+    const response = await sendRaw(phone.url, '/api/auth/pair', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body(code, client.publicKey) })
     expect(response.status).toBe(400)
     expect(response.json()).toEqual({ error: expect.any(String) })
     expect(phone.pairingCode()).toBe(code)
@@ -150,5 +151,60 @@ describe('paired devices', () => {
     await writeFile(file, '{"devices": [')
     await expect(startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, log: () => undefined })).rejects.toThrow(/not valid JSON/)
     expect(await readFile(file, 'utf8')).toBe('{"devices": [')
+  })
+})
+
+describe('state across restarts', () => {
+  it('keeps the count of wrong codes: guesses spread over restarts still lock pairing', async () => {
+    const first = await startPhone()
+    for (let i = 0; i < 3; i += 1) expect((await pairWith(first.phone, '000000')).status).toBe(first.phone.pairingCode() === '000000' ? 200 : 403)
+    await first.phone.close()
+    const second = await startPhone({ state: first.state })
+    for (let i = 0; i < 2; i += 1) await pairWith(second.phone, second.phone.pairingCode() === '000000' ? '111111' : '000000')
+    expect((await sendRaw(second.phone.url, '/api/auth/status')).json()).toEqual({ pairingExpiresInMs: 0 })
+    await second.phone.close()
+    // Still locked after one more restart.
+    const third = await startPhone({ state: first.state })
+    expect((await sendRaw(third.phone.url, '/api/auth/status')).json()).toEqual({ pairingExpiresInMs: 0 })
+  })
+
+  it('refuses a signed request captured before a restart', async () => {
+    const first = await startPhone()
+    const client = await pairSigningClient(first.phone.url, first.phone.pairingCode())
+    const captured = client.signatureHeaders('GET', '/api/auth/session', createHash('sha256').update('').digest('base64url'))
+    expect((await sendRaw(first.phone.url, '/api/auth/session', { headers: captured })).status).toBe(200)
+    await first.phone.close()
+    const second = await startPhone({ state: first.state })
+    const replay = await sendRaw(second.phone.url, '/api/auth/session', { headers: captured })
+    expect(replay.status).toBe(401)
+    expect(replay.authErrorCode()).toBe('auth_nonce_replayed')
+    client.baseUrl = second.phone.url
+    expect((await client.request('/api/auth/session')).status).toBe(200)
+  })
+
+  it('keeps every state file to its user and sets damaged ones aside', async () => {
+    const work = await mkdtemp(path.join(tmpdir(), 'vz-state-'))
+    cleanup.push(() => rm(work, { recursive: true, force: true }))
+    const state = path.join(work, 'state')
+    await mkdir(state, { mode: 0o755 })
+    await writeFile(path.join(state, 'settings.json'), '[1, 2]')
+    await writeFile(path.join(state, 'theme.json'), 'not json')
+    await writeFile(path.join(state, 'settings.json.0123456789abcdef.tmp'), 'left by a killed write')
+    const started = await startPhone({ state })
+    await pairSigningClient(started.phone.url, started.phone.pairingCode())
+    // Reads both files, and writes the theme as a new choice.
+    expect((await sendRaw(started.phone.url, '/api/web-config?theme=teal')).status).toBe(200)
+    await pairWith(started.phone, started.phone.pairingCode() === '999999' ? '999998' : '999999')
+    await started.phone.context.settings.update((settings) => void (settings.language = 'de'))
+    await started.phone.close()
+
+    const names = await readdir(state)
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([])
+    expect(names.some((name) => name.startsWith('settings.json.damaged-'))).toBe(true)
+    expect(names.some((name) => name.startsWith('theme.json.damaged-'))).toBe(true)
+    expect((await stat(state)).mode & 0o777).toBe(0o700)
+    for (const name of ['settings.json', 'theme.json', devicesFileName, 'pairing-lock.json', 'used-nonces.log']) {
+      expect([name, (await stat(path.join(state, name))).mode & 0o777]).toEqual([name, 0o600])
+    }
   })
 })

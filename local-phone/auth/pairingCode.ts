@@ -16,6 +16,12 @@ export type PairingCodeIssue = 'start' | 'paired' | 'renewed'
 
 export type PairingAttempt = { ok: true } | { ok: false; reason: PairingRefusal; retryAfterMs: number }
 
+/** What outlives a restart: the wrong codes in a row and a lock in force, so a restart between guesses resets nothing. */
+export interface PairingLockState {
+  wrongAttempts: number
+  lockedUntil: number
+}
+
 export interface PairingCodeState {
   /** The code in force; "" while pairing is locked. */
   code: string
@@ -48,7 +54,16 @@ export class PairingCode {
     private readonly now: () => number,
     private readonly fixedCode: string | null,
     private readonly onIssued: (code: string, why: PairingCodeIssue) => void,
-  ) {}
+    saved: PairingLockState = { wrongAttempts: 0, lockedUntil: 0 },
+    private readonly onLockChange: (state: PairingLockState) => void = () => undefined,
+  ) {
+    this.wrongAttempts = saved.wrongAttempts
+    this.lockedUntil = saved.lockedUntil
+  }
+
+  private lockChanged(): void {
+    this.onLockChange({ wrongAttempts: this.wrongAttempts, lockedUntil: this.lockedUntil })
+  }
 
   /** The state in force, issuing a new code first when the old one expired or a lock ended. */
   current(): PairingCodeState {
@@ -78,7 +93,10 @@ export class PairingCode {
     const now = this.now()
     if (state.lockedUntil > 0) return { ok: false, reason: pairingLocked, retryAfterMs: state.lockedUntil - now }
     if (sameCode(candidate, state.code)) {
-      this.wrongAttempts = 0
+      if (this.wrongAttempts > 0) {
+        this.wrongAttempts = 0
+        this.lockChanged()
+      }
       this.expiredCode = ''
       this.code = ''
       this.usedUp = true
@@ -92,6 +110,7 @@ export class PairingCode {
       this.expiredCode = ''
       this.lockedUntil = now + pairingLockMs
     }
+    this.lockChanged()
     return { ok: false, reason, retryAfterMs: 0 }
   }
 

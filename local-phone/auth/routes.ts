@@ -12,6 +12,11 @@ const refusalMessages: Record<PairingRefusal, string> = {
   [pairingLocked]: 'Too many wrong pairing codes; try again with the new code shown on the phone shortly',
 }
 
+/** True for "application/json", with parameters or not, in any case. */
+function isJsonMediaType(header: string | undefined): boolean {
+  return header !== undefined && header.split(';')[0]?.trim().toLowerCase() === 'application/json'
+}
+
 export function registerAuthApi(router: Router, phone: PhoneContext): void {
   router.add(
     'GET',
@@ -26,7 +31,12 @@ export function registerAuthApi(router: Router, phone: PhoneContext): void {
   router.add(
     'POST',
     '/api/auth/pair',
-    async ({ res, body }) => {
+    async ({ req, res, body }) => {
+      // A page of another site can send a form-like POST here without reading the answer; such
+      // requests would keep pairing locked. Only JSON from this origin (or from no page) is taken.
+      if (!isJsonMediaType(req.headers['content-type'])) throw new HttpError(415, 'The pairing request must be application/json')
+      const origin = req.headers.origin
+      if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) throw new HttpError(403, 'Pairing is only taken from the web manager\'s own page')
       const request = parseJsonObject(body)
       // A malformed request is refused before the code is looked at, so it neither uses up the code nor counts as a try.
       const code = stringMember(request, 'code')

@@ -43,6 +43,8 @@ export interface SignatureVerifierOptions {
   devices: DeviceStore
   now(): number
   hooks: TestHooks | null
+  /** Nonces used before a restart and still inside their window, and where a newly used one is kept. */
+  nonces?: { live: Map<string, number>; record(key: string, until: number): void }
 }
 
 /** A request whose signature headers hold; its body is yet to be checked against the signed content hash. */
@@ -68,7 +70,7 @@ export interface SignatureVerifier {
 
 export function createSignatureVerifier(options: SignatureVerifierOptions): SignatureVerifier {
   // Nonces seen or being checked, by device and nonce, with the time after which their timestamp can no longer pass.
-  const seenNonces = new Map<string, number>()
+  const seenNonces = new Map<string, number>(options.nonces?.live ?? [])
   let nextPrune = 0
 
   const forget = (now: number): void => {
@@ -119,10 +121,11 @@ export function createSignatureVerifier(options: SignatureVerifierOptions): Sign
         throw authError(authErrorCodes.clockSkew, 'The request timestamp is too far from the phone\'s clock')
       }
       forget(now)
-      const nonceKey = `${deviceId}\n${nonce}`
+      const nonceKey = `${deviceId} ${nonce}`
       if (seenNonces.has(nonceKey)) throw authError(authErrorCodes.nonceReplayed, 'This request was already received')
       // Held while the body is read, so that a replay sent meanwhile is refused too.
-      seenNonces.set(nonceKey, Math.max(now, Number(timestamp)) + authTimeWindowMs)
+      const until = Math.max(now, Number(timestamp)) + authTimeWindowMs
+      seenNonces.set(nonceKey, until)
       let settled = false
       const release = (): void => {
         if (settled) return
@@ -139,6 +142,7 @@ export function createSignatureVerifier(options: SignatureVerifierOptions): Sign
             throw authError(authErrorCodes.contentHashMismatch, 'The content hash does not match the request')
           }
           settled = true
+          options.nonces?.record(nonceKey, until)
         },
       }
     },
