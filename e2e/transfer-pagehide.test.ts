@@ -4,28 +4,23 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { pairInPage } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
 const phone = usePhone()
 
-type Harness = { harness: { loadModule(name: string): Promise<unknown> } }
+const row = (page: Page, name: string) => page.locator('.file-item', { has: page.locator('.file-name-button', { hasText: new RegExp(`^${name}$`) }) })
 
-/** Pairs the harness page, starts a copy into a folder holding the same name and waits for the conflict. */
+/** Copies a.txt into dst, which holds an a.txt, through the shell, and waits for the conflict dialog. */
 async function copyIntoConflict(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}harness/`)
-  await page.evaluate(async (code) => {
-    const { harness } = window as unknown as Harness
-    const { BrowserAuth } = (await harness.loadModule('auth')) as typeof import('../web-manager/connection/auth')
-    await BrowserAuth().pairBrowser(code, false)
-    const { assembleFileManagerController } = (await harness.loadModule('controller')) as typeof import('../web-manager/workspace/controller')
-    const { effectScope } = (await harness.loadModule('vue')) as typeof import('vue')
-    const { controller, context } = effectScope().run(() => assembleFileManagerController())!
-    // As the shell does: the window's page hide goes to the controller.
-    window.addEventListener('pagehide', () => controller.handleFileTransferPageHide())
-    const root = '/storage/emulated/0'
-    await context.transfer.startTransferTask({ type: 'copy', sourcePath: `${root}/src`, targetPath: `${root}/dst`, paths: [`${root}/src/a.txt`] })
-    while (!controller.showTransferConflictDialog.value) await new Promise((resolve) => setTimeout(resolve, 20))
-  }, phone.phone.pairingCode())
+  await page.goto(base)
+  await pairInPage(page, phone)
+  await row(page, 'a.txt').locator('.file-time').click()
+  await page.locator('.file-action-toolbar [data-action="copy"]').click()
+  await row(page, 'dst').locator('.file-time').dblclick()
+  await expect(row(page, 'a.txt')).toHaveCount(1)
+  await page.locator('.clipboard-floating-actions [data-action=paste]').click()
+  await expect(page.locator('.transfer-conflict-dialog')).toBeVisible()
 }
 
 const cancels = () =>
@@ -34,11 +29,9 @@ const cancels = () =>
 for (const host of ['secure', 'insecure'] as const) {
   for (const leave of ['navigation', 'close'] as const) {
     test(`on the ${host} host, ${leave} during a conflict cancels the copy on the phone`, async ({ browser }) => {
-      await rm(path.join(phone.root, 'src'), { recursive: true, force: true })
       await rm(path.join(phone.root, 'dst'), { recursive: true, force: true })
-      await mkdir(path.join(phone.root, 'src'))
       await mkdir(path.join(phone.root, 'dst'))
-      await writeFile(path.join(phone.root, 'src', 'a.txt'), 'incoming')
+      await writeFile(path.join(phone.root, 'a.txt'), 'incoming')
       await writeFile(path.join(phone.root, 'dst', 'a.txt'), 'existing')
       const context = await browser.newContext()
       const page = await context.newPage()

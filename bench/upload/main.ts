@@ -16,7 +16,7 @@ import { findChromium } from '../../scripts/chromium'
 const bigBytes = 64 * 1024 * 1024
 const smallCount = 2_000
 const smallBytes = 1024
-const runs = 5
+const runs = 6
 const storage = '/storage/emulated/0'
 
 type BenchWindow = typeof window & {
@@ -181,8 +181,14 @@ async function main(): Promise<void> {
     let smallRequests: Record<string, number> = {}
     for (let run = 1; run <= runs; run += 1) {
       for (const name of [`driver-big-${run}`, `bare-big-${run}`, `driver-small-${run}`, `bare-small-${run}`]) await mkdir(path.join(phone.root, name))
-      driverBig.push(await uploadThroughDriver(page, `${storage}/driver-big-${run}`, 'big'))
-      bareBig.push(await bareUpload(page, client, `${storage}/bare-big-${run}`, 'big', bigBytes))
+      // Which of the two goes first alternates, so that neither always meets a busier disk.
+      if (run % 2 === 1) {
+        driverBig.push(await uploadThroughDriver(page, `${storage}/driver-big-${run}`, 'big'))
+        bareBig.push(await bareUpload(page, client, `${storage}/bare-big-${run}`, 'big', bigBytes))
+      } else {
+        bareBig.push(await bareUpload(page, client, `${storage}/bare-big-${run}`, 'big', bigBytes))
+        driverBig.push(await uploadThroughDriver(page, `${storage}/driver-big-${run}`, 'big'))
+      }
       const logStart = phone.hooks!.requestLog.length
       driverSmall.push(await uploadThroughDriver(page, `${storage}/driver-small-${run}`, 'small'))
       smallRequests = requestsBetween(phone, logStart)

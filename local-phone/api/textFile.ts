@@ -14,7 +14,7 @@ import { describeEntry } from '../storage/fileItems'
 import { openConfined, withOpenFolder, withTarget } from '../storage/confined'
 import { normalizePhonePath, parentPhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
-import { charsetByIndex, charsets, decodeText, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
+import { charsetByIndex, charsets, decodeTextAsUtf8, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
 
 export const textReadFrameMagic = 'VZTEXTREAD/1'
 /** The largest file the editor opens. */
@@ -23,21 +23,24 @@ function hashOf(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
 
-/** The frame: magic line, metadata length line, metadata, text. */
-export function textReadFrame(metadata: Record<string, unknown>, text: string): Buffer {
+/** The frame's head: magic line, metadata length line, metadata. The UTF-8 text follows it. */
+export function textReadFrameHead(metadata: Record<string, unknown>): Buffer {
   const meta = Buffer.from(JSON.stringify(metadata), 'utf8')
-  return Buffer.concat([Buffer.from(`${textReadFrameMagic}\n${meta.length}\n`, 'ascii'), meta, Buffer.from(text, 'utf8')])
+  return Buffer.concat([Buffer.from(`${textReadFrameMagic}\n${meta.length}\n`, 'ascii'), meta])
 }
 
-async function sendFrame(phone: PhoneContext, res: ServerResponse, frame: Buffer): Promise<void> {
+async function sendFrame(phone: PhoneContext, res: ServerResponse, head: Buffer, text: Uint8Array): Promise<void> {
   const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }
   const chunk = phone.hooks?.textFrameChunkBytes ?? 0
   if (chunk <= 0) {
-    res.writeHead(200, { ...headers, 'Content-Length': String(frame.length) })
-    res.end(frame)
+    // Head and text go out as they are: the text is never copied into one joined block.
+    res.writeHead(200, { ...headers, 'Content-Length': String(head.length + text.length) })
+    res.write(head)
+    res.end(text)
     return
   }
   // Tests: tiny chunks, each sent on its own, so the reader meets split lines and characters.
+  const frame = Buffer.concat([head, text])
   res.writeHead(200, headers)
   for (let offset = 0; offset < frame.length; offset += chunk) {
     res.write(frame.subarray(offset, offset + chunk))
@@ -84,7 +87,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       if (content.length > textFileLimit) throw tooLarge()
       return { target: { phonePath: target.phonePath, fsPath: target.realPath }, bytes: content }
     })
-    const decoded = decodeText(bytes)
+    const decoded = decodeTextAsUtf8(bytes)
     const token = phone.textTokens.issue({
       phonePath: target.phonePath,
       fsPath: target.fsPath,
@@ -103,7 +106,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       charsetIndex: decoded.charsetIndex,
       parametersToken: token,
     }
-    await sendFrame(phone, res, textReadFrame(metadata, decoded.text))
+    await sendFrame(phone, res, textReadFrameHead(metadata), decoded.utf8)
   })
 
   router.add(

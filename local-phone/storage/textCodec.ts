@@ -1,5 +1,6 @@
 // Charsets and line breaks of text files: what the editor reads (text with LF line breaks) and
 // what a save writes (the chosen line break, the chosen charset).
+import { isUtf8 as isValidUtf8 } from 'node:buffer'
 import iconv from 'iconv-lite'
 
 export interface Charset {
@@ -49,12 +50,7 @@ export interface DecodedText {
 }
 
 function isUtf8(bytes: Uint8Array): boolean {
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-    return true
-  } catch {
-    return false
-  }
+  return isValidUtf8(bytes)
 }
 
 /** The charset of a file: by its byte order mark, else UTF-8 when it is valid UTF-8, else the lossless fallback. */
@@ -76,6 +72,57 @@ export function decodeText(bytes: Uint8Array): DecodedText {
   // iconv-lite drops a leading byte order mark itself.
   const raw = iconv.decode(Buffer.from(bytes), charset.codec)
   return { text: raw.replace(/\r\n?/g, '\n'), lineBreak: firstLineBreak(raw), charsetIndex, bom }
+}
+
+export interface DecodedUtf8 extends Omit<DecodedText, 'text'> {
+  /** The text with every line break as LF, in UTF-8. */
+  utf8: Uint8Array
+}
+
+const carriageReturn = 0x0d
+const lineFeed = 0x0a
+
+/** The line break of the first CR or LF in UTF-8 bytes (neither byte occurs inside a multi-byte sequence). */
+function firstLineBreakOfUtf8(bytes: Uint8Array): LineBreak {
+  const cr = bytes.indexOf(carriageReturn)
+  const lf = bytes.indexOf(lineFeed)
+  if (cr < 0 || (lf >= 0 && lf < cr)) return '\n'
+  return bytes[cr + 1] === lineFeed ? '\r\n' : '\r'
+}
+
+/** UTF-8 bytes with every CR LF and lone CR turned into LF; the same bytes when they hold no CR. */
+function utf8WithLfBreaks(bytes: Uint8Array): Uint8Array {
+  let cr = bytes.indexOf(carriageReturn)
+  if (cr < 0) return bytes
+  const out = new Uint8Array(bytes.length)
+  let written = 0
+  let from = 0
+  while (cr >= 0) {
+    out.set(bytes.subarray(from, cr), written)
+    written += cr - from
+    out[written] = lineFeed
+    written += 1
+    from = bytes[cr + 1] === lineFeed ? cr + 2 : cr + 1
+    cr = bytes.indexOf(carriageReturn, from)
+  }
+  out.set(bytes.subarray(from), written)
+  written += bytes.length - from
+  return out.subarray(0, written)
+}
+
+/**
+ * What `decodeText` gives, with the text as UTF-8 bytes. A valid UTF-8 file is never decoded to a
+ * string and encoded back: its own bytes are the answer, past the byte order mark, with the line
+ * breaks mended in place.
+ */
+export function decodeTextAsUtf8(bytes: Uint8Array): DecodedUtf8 {
+  const { charsetIndex, bom } = detectCharset(bytes)
+  const body = bom && charsetIndex === utf8Index ? bytes.subarray(3) : bytes
+  if (charsetIndex === utf8Index && (!bom || isUtf8(body))) {
+    return { utf8: utf8WithLfBreaks(body), lineBreak: firstLineBreakOfUtf8(body), charsetIndex, bom }
+  }
+  const { text, ...rest } = decodeText(bytes)
+  return { ...rest, utf8: Buffer.from(text, 'utf8') }
 }
 
 /**

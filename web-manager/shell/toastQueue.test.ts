@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useEditorToast } from './editorToast'
 import { createToastQueue, toastDurationMs } from './toastQueue'
 
 beforeEach(() => vi.useFakeTimers())
@@ -54,16 +55,17 @@ describe('the toast queue', () => {
 
   it('ignores an empty message, and shows the editor toast beside the queue with its own timer', () => {
     const toasts = createToastQueue()
+    const editor = useEditorToast()
     toasts.enqueueToast('')
     expect(toasts.toastState.value.visible).toBe(false)
     toasts.enqueueToast('app')
-    toasts.showEditorToast('save failed')
+    editor.showEditorToast('save failed')
     vi.advanceTimersByTime(2000)
-    toasts.showEditorToast('save failed again')
+    editor.showEditorToast('save failed again')
     vi.advanceTimersByTime(toastDurationMs - 1)
-    expect(toasts.editorToastState.value).toEqual({ visible: true, message: 'save failed again' })
+    expect(editor.editorToastState.value).toEqual({ visible: true, message: 'save failed again' })
     expect(toasts.toastState.value.visible).toBe(false)
     vi.advanceTimersByTime(1)
-    expect(toasts.editorToastState.value.visible).toBe(false)
+    expect(editor.editorToastState.value.visible).toBe(false)
   })
 })

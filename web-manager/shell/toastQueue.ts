@@ -1,7 +1,7 @@
 // The workspace's toasts, one at a time: messages of the app and results of transfers, with at most
 // one message of each source waiting, so that a burst never builds a backlog. The text editor's toast
-// is apart from the queue and can show beside it.
-import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+// (editorToast.ts) is apart from the queue and can show beside it.
+import { getCurrentScope, onScopeDispose, shallowRef, type Ref } from 'vue'
 import type { ToastSource } from '../workspace/controller'
 
 export const toastDurationMs = 2600
@@ -18,22 +18,13 @@ export interface ToastState {
   source: ToastSource | ''
 }
 
-export interface EditorToastState {
-  visible: boolean
-  message: string
-}
-
 export interface ToastQueue {
   /** The toast shown now; hidden while nothing is shown. */
   toastState: Readonly<Ref<ToastState>>
-  /** The editor's own toast. */
-  editorToastState: Readonly<Ref<EditorToastState>>
   enqueueToast(message: string, duration?: number, source?: string): void
   /** With a source, only that source's messages go; without one, every message goes. */
   clearToasts(source?: string): void
-  showEditorToast(message: string): void
-  hideEditorToast(): void
-  /** Ends every timer and hides both toasts. */
+  /** Ends the timer and hides the toast. */
   dispose(): void
 }
 
@@ -45,10 +36,8 @@ function sourceOf(value: unknown): ToastSource {
 
 export function createToastQueue(): ToastQueue {
   const toastState = shallowRef<ToastState>(hiddenToast)
-  const editorToastState = ref<EditorToastState>({ visible: false, message: '' })
   let queue: ToastEntry[] = []
   let timer: ReturnType<typeof setTimeout> | null = null
-  let editorTimer: ReturnType<typeof setTimeout> | null = null
 
   const stopTimer = (): void => {
     if (timer !== null) clearTimeout(timer)
@@ -110,24 +99,11 @@ export function createToastQueue(): ToastQueue {
     showNextToast()
   }
 
-  function hideEditorToast(): void {
-    if (editorTimer !== null) clearTimeout(editorTimer)
-    editorTimer = null
-    editorToastState.value = { visible: false, message: '' }
-  }
-
-  function showEditorToast(message: string): void {
-    hideEditorToast()
-    editorToastState.value = { visible: true, message }
-    editorTimer = setTimeout(hideEditorToast, toastDurationMs)
-  }
-
   function dispose(): void {
     clearToasts()
-    hideEditorToast()
   }
 
   if (getCurrentScope()) onScopeDispose(dispose)
 
-  return { toastState, editorToastState, enqueueToast, clearToasts, showEditorToast, hideEditorToast, dispose }
+  return { toastState, enqueueToast, clearToasts, dispose }
 }

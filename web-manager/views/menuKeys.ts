@@ -1,6 +1,12 @@
 // Arrow-key movement through a menu's navigable items.
 
-export type MenuKey = 'ArrowDown' | 'ArrowUp' | 'Home' | 'End'
+const menuKeys = ['ArrowDown', 'ArrowUp', 'Home', 'End'] as const
+
+export type MenuKey = (typeof menuKeys)[number]
+
+export function isMenuKey(key: string): key is MenuKey {
+  return (menuKeys as readonly string[]).includes(key)
+}
 
 /** The item to focus after a key, from the focused one (none when focus is elsewhere); none without items. */
 export function nextNavigableIndex(key: MenuKey, focused: number | null, count: number): number | null {

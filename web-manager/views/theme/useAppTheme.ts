@@ -29,6 +29,10 @@ export interface AppTheme {
   fetchConfig(theme?: string): Promise<WebConfig | undefined>
   /** Starts re-reading the phone's theme while the page is visible. */
   startPolling(): void
+  /** Stops the polling, aborts a read in flight and removes the palette's colours; the scope's end does it too. */
+  disposePalette(): void
+  /** Stops following the system preference; the scope's end does it too. */
+  disposeThemePreference(): void
 }
 
 export function useAppTheme(options: ThemePaletteControllerOptions = {}): AppTheme {
@@ -47,5 +51,7 @@ export function useAppTheme(options: ThemePaletteControllerOptions = {}): AppThe
     selectColorTheme: palette.selectTheme,
     fetchConfig: palette.fetchConfig,
     startPolling: palette.start,
+    disposePalette: palette.dispose,
+    disposeThemePreference: preference.disposeThemePreference,
   }
 }

@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { effectScope } from 'vue'
+import { FileManagerController } from '../workspace/controller'
+import App from './App.vue'
+
+type Registration = [type: string, listener: unknown, capture: boolean]
+
+function captureOf(options: unknown): boolean {
+  return options === true || (typeof options === 'object' && options !== null && (options as AddEventListenerOptions).capture === true)
+}
+
+/** The window's listener registrations so far, as [type, listener, capture]; the spies pass every call on. */
+function watchWindowListeners(): { added(): Registration[]; removed(): Registration[] } {
+  const add = vi.spyOn(window, 'addEventListener')
+  const remove = vi.spyOn(window, 'removeEventListener')
+  const registrations = (calls: unknown[][]): Registration[] => calls.map(([type, listener, options]) => [String(type), listener, captureOf(options)])
+  return { added: () => registrations(add.mock.calls), removed: () => registrations(remove.mock.calls) }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+describe('App', () => {
+  it('adds its window listeners in order, each in its phase, and removes every one of them on unmount', async () => {
+    // An unreachable phone: the boot ends at the pairing panel.
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    const { added, removed } = watchWindowListeners()
+    const wrapper = mount(App, { attachTo: document.body })
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(wrapper.find('.pairing-panel').exists()).toBe(true)
+    })
+
+    const shellListeners = added().filter(([type]) => type !== 'focus')
+    expect(shellListeners.map(([type, , capture]) => [type, capture])).toEqual([
+      ['resize', false],
+      ['click', true],
+      ['keydown', false],
+      ['dragenter', true],
+      ['dragover', true],
+      ['dragleave', true],
+      ['drop', true],
+      ['pagehide', false],
+      ['pointermove', false],
+      ['pointerup', false],
+      ['pointercancel', false],
+      ['scroll', false],
+    ])
+
+    wrapper.unmount()
+    // The same listener in the same phase, or it would stay behind; the colour theme's wake-up goes too.
+    for (const registration of added()) expect(removed()).toContainEqual(registration)
+  })
+})
+
+describe('the bindings of the shell', () => {
+  // Members the workspace uses itself, which no view event or shell step calls.
+  const unboundMembers = ['closeContextMenu', 'closeFileTransferDialog', 'closeTabContextMenu', 'handleFileListUploadDrop', 'updateActiveTabGap']
+
+  it('use every member of the controller record but the few that are not bound, and only members of it', () => {
+    const source = readFileSync(join(import.meta.dirname, 'App.vue'), 'utf8')
+    const used = new Set([...source.matchAll(/\bcontroller\.(\w+)/g)].map((match) => match[1]!))
+    // The members the script takes out of the record by name.
+    const destructured = /const \{([^}]*)\} = controller\b/.exec(source)?.[1] ?? ''
+    for (const entry of destructured.split(',')) {
+      const name = entry.split(':')[0]!.trim()
+      if (name) used.add(name)
+    }
+    const scope = effectScope()
+    const members = Object.keys(scope.run(() => FileManagerController())!)
+    scope.stop()
+    expect(members.filter((member) => !used.has(member)).sort()).toEqual(unboundMembers)
+    expect([...used].filter((member) => !members.includes(member))).toEqual([])
+  })
+})
