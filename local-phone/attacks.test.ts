@@ -347,6 +347,7 @@ describe('a folder swapped for a link out of the root while requests run', () =>
   }
 
   const file = `${rootPath}/swap/note.txt`
+  let textToken = ''
   it.each([
     ['a text read', () => t.send(`/api/text-file?${query({ path: file })}`), true],
     ['a listing', () => t.send(`/api/files?${query({ path: `${rootPath}/swap` })}`), true],
@@ -382,12 +383,19 @@ describe('a folder swapped for a link out of the root while requests run', () =>
     ['creates', (round: number) => t.post('/api/file-create', { targetPath: `${rootPath}/swap`, name: `made-${round}/deep.txt`, isDirectory: false })],
     ['renames', (round: number) =>
       t.send(`/api/file-rename?${query({ path: `${rootPath}/swap/${round % 2 ? 'renamed.txt' : 'note.txt'}`, newName: round % 2 ? 'note.txt' : 'renamed.txt' })}`, { method: 'POST' })],
-    ['text saves', async () => {
-      const read = await t.send(`/api/text-file?${query({ path: file })}`)
-      if (read.status !== 200) return read
-      const meta = read.body.subarray(read.body.indexOf(10, read.body.indexOf(10) + 1) + 1)
-      const token = (JSON.parse(meta.subarray(0, Number(read.body.subarray(read.body.indexOf(10) + 1, read.body.indexOf(10, read.body.indexOf(10) + 1)).toString())).toString()) as { parametersToken: string }).parametersToken
-      return t.saveText({ path: file, text: 'written', lineBreak: '\n', token })
+    ['text saves', async (round: number) => {
+      // One read gives a token that later saves reuse, as the editor does; only a refused token is
+      // read again. A read and a save that both had to meet the folder rarely did under load.
+      if (round === 0) textToken = ''
+      if (!textToken) {
+        const read = await t.send(`/api/text-file?${query({ path: file })}`)
+        if (read.status !== 200) return read
+        const meta = read.body.subarray(read.body.indexOf(10, read.body.indexOf(10) + 1) + 1)
+        textToken = (JSON.parse(meta.subarray(0, Number(read.body.subarray(read.body.indexOf(10) + 1, read.body.indexOf(10, read.body.indexOf(10) + 1)).toString())).toString()) as { parametersToken: string }).parametersToken
+      }
+      const saved = await t.saveText({ path: file, text: 'written', lineBreak: '\n', token: textToken })
+      if (saved.status === 409) textToken = ''
+      return saved
     }],
   ])('never lets %s write outside', async (_name, change) => {
     await rm(path.join(swap(), 'renamed.txt'), { force: true })
