@@ -192,14 +192,14 @@ describe('tickets', () => {
 describe('host names', () => {
   it.each([
     ['another site\'s name', 'evil.example', 403],
-    ['another site\'s name with the port', 'evil.example:8765', 403],
+    ['another site\'s name with the port', 'evil.example:4321', 403],
     ['a name that starts like localhost', 'localhost.evil.example', 403],
     ['a name that starts like an address', '127.0.0.1.evil.example', 403],
-    ['the listening address', '127.0.0.1:8765', 200],
-    ['localhost', 'localhost:8765', 200],
-    ['an IPv6 literal', '[::1]:8765', 200],
-    ['a LAN address', '192.168.1.20:8765', 200],
-    ['an allowed name, in capitals', 'ALLOWED.test:8765', 200],
+    ['the listening address', '127.0.0.1:4321', 200],
+    ['localhost', 'localhost:4321', 200],
+    ['an IPv6 literal', '[::1]:4321', 200],
+    ['a LAN address', '192.168.1.20:4321', 200],
+    ['an allowed name, in capitals', 'ALLOWED.test:4321', 200],
   ])('answers a request for %s (%s) with %d', async (_name, host, status) => {
     for (const target of ['/api/auth/status', '/']) {
       const response = await t.plain(target, { headers: { Host: host } })
