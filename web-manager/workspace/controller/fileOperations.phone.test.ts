@@ -1,41 +1,24 @@
 // The dialog-backed file operations through the controller against the real local phone over a real
 // folder: what lands on disk, the direct downloads in order, and the archive's bytes.
 import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
-import os from 'node:os'
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { effectScope, type EffectScope } from 'vue'
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
-import { startLocalPhone, type LocalPhone } from '../../../local-phone/server'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { treeOf } from '../../../local-phone/testing/folderTree'
-import { BrowserAuth } from '../../connection/auth'
+import { usePairedPhone } from '../../testing/pairedPhone'
 import { assembleFileManagerController, type AssembledController } from './index'
 
 const rootPath = '/storage/emulated/0'
 const phonePath = (relative: string) => `${rootPath}/${relative}`
 
-let phone: LocalPhone
-let workDir: string
+const paired = usePairedPhone('vz-fileops-')
 let scope: EffectScope | null = null
-
-beforeAll(async () => {
-  workDir = await mkdtemp(path.join(os.tmpdir(), 'vz-fileops-'))
-  phone = await startLocalPhone({ root: path.join(workDir, 'root'), state: path.join(workDir, 'state'), port: 0, testHooks: true, log: () => undefined })
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(phone.url)
-  const auth = BrowserAuth()
-  await auth.initialize()
-  await auth.pairBrowser(phone.pairingCode(), false)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  if (workDir) await rm(workDir, { recursive: true, force: true })
-})
 
 beforeEach(async () => {
   localStorage.clear()
-  for (const name of await readdir(phone.root)) await rm(path.join(phone.root, name), { recursive: true, force: true })
-  phone.hooks!.failures.clear()
+  for (const name of await readdir(paired.phone.root)) await rm(path.join(paired.phone.root, name), { recursive: true, force: true })
+  paired.phone.hooks!.failures.clear()
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
   for (const frame of document.querySelectorAll('iframe')) frame.remove()
 })
@@ -62,7 +45,7 @@ function select({ controller, context }: AssembledController, ...names: string[]
 const names = ({ controller }: AssembledController) => controller.displayFiles.value.map((item) => item.name).sort()
 
 it('creates, renames, copies under a new name and deletes, with the result on disk', async () => {
-  await mkdir(path.join(phone.root, 'Work'))
+  await mkdir(path.join(paired.phone.root, 'Work'))
   const workspace = await workspaceOn('Work')
   const { controller, context } = workspace
 
@@ -92,18 +75,18 @@ it('creates, renames, copies under a new name and deletes, with the result on di
   controller.deleteSelectedItems()
   await controller.submitDeleteDialog()
   await vi.waitFor(() => expect(names(workspace)).toEqual(['Entwurf ä (1).txt', 'Entwurf ä.txt']), { timeout: 5000 })
-  expect(await treeOf(phone.root)).toEqual({ Work: '/', 'Work/Entwurf ä (1).txt': '', 'Work/Entwurf ä.txt': '' })
+  expect(await treeOf(paired.phone.root)).toEqual({ Work: '/', 'Work/Entwurf ä (1).txt': '', 'Work/Entwurf ä.txt': '' })
 })
 
 it('downloads several files one by one in order, skipping one whose ticket fails, and archives them to the same bytes', async () => {
   const bytes = (seed: number) => Buffer.from(Array.from({ length: 5000 }, (_, index) => (index * seed) & 0xff))
-  await mkdir(path.join(phone.root, 'Share'))
-  for (const [name, seed] of [['one.bin', 3], ['two.bin', 5], ['three.bin', 7]] as const) await writeFile(path.join(phone.root, 'Share', name), bytes(seed))
+  await mkdir(path.join(paired.phone.root, 'Share'))
+  for (const [name, seed] of [['one.bin', 3], ['two.bin', 5], ['three.bin', 7]] as const) await writeFile(path.join(paired.phone.root, 'Share', name), bytes(seed))
   const workspace = await workspaceOn('Share')
   const { controller } = workspace
 
   // The list is in name order: one, three, two. The first ticket is refused.
-  phone.hooks!.failures.set('/api/auth/content-ticket', { status: 500, error: 'no ticket', remaining: 1 })
+  paired.phone.hooks!.failures.set('/api/auth/content-ticket', { status: 500, error: 'no ticket', remaining: 1 })
   select(workspace, 'one.bin', 'three.bin', 'two.bin')
   controller.openDownloadSelection()
   expect(controller.downloadModeCanDirectDownload.value).toBe(true)
@@ -116,9 +99,9 @@ it('downloads several files one by one in order, skipping one whose ticket fails
   expect(controller.showDownloadModeDialog.value).toBe(false)
   const archive = [...document.querySelectorAll('iframe')].at(-1)!.src
   const zip = Buffer.from(await (await fetch(archive)).arrayBuffer())
-  const zipPath = path.join(workDir, 'share.zip')
+  const zipPath = path.join(paired.workDir, 'share.zip')
   await writeFile(zipPath, zip)
-  const out = path.join(workDir, 'unzipped')
+  const out = path.join(paired.workDir, 'unzipped')
   execFileSync('unzip', ['-q', '-o', zipPath, '-d', out])
-  expect(await treeOf(out, 'hex')).toEqual(await treeOf(path.join(phone.root, 'Share'), 'hex'))
+  expect(await treeOf(out, 'hex')).toEqual(await treeOf(path.join(paired.phone.root, 'Share'), 'hex'))
 })

@@ -1,43 +1,26 @@
 // Copy, move and delete through the controller's engine against the real local phone over a real
 // folder, through the browser's own pairing and signed requests; the tree on disk is compared byte
 // for byte afterwards.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
-import os from 'node:os'
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { effectScope, type EffectScope } from 'vue'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startLocalPhone, type LocalPhone } from '../../../local-phone/server'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { treeOf as treeOfFolder } from '../../../local-phone/testing/folderTree'
-import { BrowserAuth } from '../../connection/auth'
+import { usePairedPhone } from '../../testing/pairedPhone'
 import { translate } from '../../connection/localization'
 import { assembleFileManagerController, type AssembledController } from './index'
 
 const rootPath = '/storage/emulated/0'
 const phonePath = (relative: string) => `${rootPath}/${relative}`
 
-let phone: LocalPhone
-let workDir: string
+const paired = usePairedPhone('vz-transfer-')
 let scope: EffectScope | null = null
-
-beforeAll(async () => {
-  workDir = await mkdtemp(path.join(os.tmpdir(), 'vz-transfer-'))
-  phone = await startLocalPhone({ root: path.join(workDir, 'root'), state: path.join(workDir, 'state'), port: 0, testHooks: true, log: () => undefined })
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(phone.url)
-  const auth = BrowserAuth()
-  await auth.initialize()
-  await auth.pairBrowser(phone.pairingCode(), false)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  if (workDir) await rm(workDir, { recursive: true, force: true })
-})
 
 beforeEach(async () => {
   localStorage.clear()
-  for (const name of await readdir(phone.root)) await rm(path.join(phone.root, name), { recursive: true, force: true })
-  await rm(path.join(phone.stateDir, 'recycle-bin'), { recursive: true, force: true })
-  phone.hooks!.transferChunkDelayMs = 0
+  for (const name of await readdir(paired.phone.root)) await rm(path.join(paired.phone.root, name), { recursive: true, force: true })
+  await rm(path.join(paired.phone.stateDir, 'recycle-bin'), { recursive: true, force: true })
+  paired.phone.hooks!.transferChunkDelayMs = 0
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
 })
 
@@ -50,7 +33,7 @@ const treeOf = (folder: string) => treeOfFolder(folder, 'hex')
 
 async function seed(files: Record<string, string | Buffer>): Promise<void> {
   for (const [relative, content] of Object.entries(files)) {
-    const full = path.join(phone.root, relative)
+    const full = path.join(paired.phone.root, relative)
     if (content === '/') {
       await mkdir(full, { recursive: true })
     } else {
@@ -101,8 +84,8 @@ describe('the controller runs tasks on the phone', () => {
     expect(names(workspace)).toEqual(['Fotos', 'Fotos (1)'])
     expect(marked(workspace)).toEqual(['Fotos (1)'])
     expect(context.tabsState.activeTab.value?.selectedPaths).toEqual([])
-    expect(await treeOf(path.join(phone.root, 'Backup', 'Fotos (1)'))).toEqual(await treeOf(path.join(phone.root, 'Fotos')))
-    expect(await treeOf(path.join(phone.root, 'Backup', 'Fotos'))).toEqual({ 'old.txt': Buffer.from('old').toString('hex') })
+    expect(await treeOf(path.join(paired.phone.root, 'Backup', 'Fotos (1)'))).toEqual(await treeOf(path.join(paired.phone.root, 'Fotos')))
+    expect(await treeOf(path.join(paired.phone.root, 'Backup', 'Fotos'))).toEqual({ 'old.txt': Buffer.from('old').toString('hex') })
   })
 
   it('moves the folder a background tab shows: that tab follows and lists the new place when shown', async () => {
@@ -119,7 +102,7 @@ describe('the controller runs tasks on the phone', () => {
     expect(moved).toMatchObject({ currentPath: phonePath('Archive/Music/Live'), hasLoaded: false })
     await controller.switchTab(musicTab)
     await vi.waitFor(() => expect(names(workspace)).toEqual(['song.mp3']))
-    expect(await treeOf(phone.root)).toEqual({ Archive: '/', 'Archive/Music': '/', 'Archive/Music/Live': '/', 'Archive/Music/Live/song.mp3': Buffer.from('la la').toString('hex') })
+    expect(await treeOf(paired.phone.root)).toEqual({ Archive: '/', 'Archive/Music': '/', 'Archive/Music/Live': '/', 'Archive/Music/Live/song.mp3': Buffer.from('la la').toString('hex') })
   })
 
   it.each([
@@ -134,15 +117,15 @@ describe('the controller runs tasks on the phone', () => {
     expect(workspace.controller.currentPath.value).toBe(rootPath)
     expect(names(workspace)).toEqual(['keep.txt'])
     expect(workspace.toasts).toEqual([translate('transfer.deleteSuccessToast')])
-    expect(await treeOf(phone.root)).toEqual({ 'keep.txt': Buffer.from('k').toString('hex') })
-    const bin = await treeOf(path.join(phone.stateDir, 'recycle-bin')).catch(() => ({}))
+    expect(await treeOf(paired.phone.root)).toEqual({ 'keep.txt': Buffer.from('k').toString('hex') })
+    const bin = await treeOf(path.join(paired.phone.stateDir, 'recycle-bin')).catch(() => ({}))
     expect(Object.values(bin).includes(Buffer.from('a').toString('hex'))).toBe(moveToRecycleBin)
   })
 
   it('cancels a copy midway: what was copied is whole and nothing half-written is left', async () => {
     const big = Buffer.alloc(200 * 1024, 7)
     await seed({ 'src/1.bin': big, 'src/2.bin': big, 'src/3.bin': big, dst: '/' })
-    phone.hooks!.transferChunkDelayMs = 25
+    paired.phone.hooks!.transferChunkDelayMs = 25
     const workspace = await workspaceOn('dst')
     const { controller, context } = workspace
     await context.transfer.startTransferTask({ type: 'copy', sourcePath: rootPath, targetPath: phonePath('dst'), paths: [phonePath('src')] })
@@ -151,7 +134,7 @@ describe('the controller runs tasks on the phone', () => {
     await ended(workspace)
 
     expect(workspace.toasts).toEqual([translate('transfer.cancelledToast')])
-    const copied = await treeOf(path.join(phone.root, 'dst', 'src'))
+    const copied = await treeOf(path.join(paired.phone.root, 'dst', 'src'))
     expect(Object.keys(copied).length).toBeGreaterThan(0)
     expect(Object.keys(copied).length).toBeLessThan(3)
     for (const content of Object.values(copied)) expect(content).toBe(big.toString('hex'))
