@@ -1,13 +1,13 @@
-// `npm run bench [-- NAME]`: runs the benchmarks under bench/, or the one named.
+// `npm run bench [-- NAME]`: runs the benchmarks under bench/ (each a folder with a main.ts), or the one named.
 import { spawnSync } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const wanted = process.argv[2]
 const names = readdirSync(here, { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && (!wanted || entry.name === wanted))
+  .filter((entry) => entry.isDirectory() && existsSync(path.join(here, entry.name, 'main.ts')) && (!wanted || entry.name === wanted))
   .map((entry) => entry.name)
 if (wanted && names.length === 0) {
   console.error(`No benchmark named "${wanted}"`)

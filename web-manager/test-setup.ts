@@ -1,5 +1,6 @@
 import nodeConsole from 'node:console'
 import 'fake-indexeddb/auto'
+import { loadLanguages } from './connection/localization'
 
 // happy-dom reports, as a browser's console does, every answer with an error status and every frame
 // it will not load (it loads no page into a frame). The tests meet both on purpose and check the
@@ -12,3 +13,7 @@ nodeConsole.error = (...args: unknown[]) => {
   if (first instanceof Error && first.name === 'NotSupportedError' && first.message.includes('Iframe page loading is disabled')) return
   reportError(...args)
 }
+
+// The app fetches a language's table when it is chosen and waits for it before its first render;
+// the tests, which render and switch languages at once, have all eleven from the start.
+await loadLanguages()

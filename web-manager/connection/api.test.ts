@@ -1,13 +1,12 @@
 // Request shapes and answer handling against a fake `fetch`; the same operations meet the real local
 // phone in api.contract.test.ts.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { messageTables } from '../locales'
 import * as api from './api'
 import { ApiError } from './errors'
 import { hashBlobContent, setCurrentIdentity, textSaveContentDigest, uploadContentDigest } from './transport'
 import { scalarKeyPair } from './scalarSigner'
 import { downloadArchive, downloadFiles, downloadFrameLifetimeMs, startFrameDownload } from './downloads'
-import { translate } from './localization'
+import { messageTables, translate } from './localization'
 
 interface SentRequest {
   method: string

@@ -126,9 +126,10 @@ async function initialize(): Promise<void> {
   error.value = ''
   pairingErrorCode.value = ''
   try {
-    await Promise.all([readPairingExpiry(), prepareSigning()])
-    const stored = await loadStoredIdentity()
+    const [, stored] = await Promise.all([readPairingExpiry(), loadStoredIdentity()])
     if (stored === null) return
+    // Only a browser with an identity signs now; a new one fetches the signing code when it pairs.
+    await prepareSigning()
     setCurrentIdentity(stored)
     try {
       const response = await signedFetch('/api/auth/session', { method: 'GET' })

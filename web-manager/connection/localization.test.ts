@@ -1,16 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { messageTables } from '../locales'
 import type { MessageKey } from '../locales/catalogue'
-import { currentLanguage, initializeLocalization, readStoredLanguage, resolveLanguage, setLanguage, translate } from './localization'
+import { currentLanguage, initializeLocalization, messageTables, readStoredLanguage, resolveLanguage, setLanguage, translate } from './localization'
 
 /** A key that no table of the catalogue holds, made up by a test. */
 const testKey = (key: string): MessageKey => key as MessageKey
 
 beforeAll(() => {
-  messageTables['zh-rCN']['only.chinese'] = '只有中文'
-  messageTables.en['empty.text'] = ''
+  messageTables['zh-rCN']!['only.chinese'] = '只有中文'
+  messageTables.en!['empty.text'] = ''
   initializeLocalization()
 })
 

@@ -1,14 +1,7 @@
-import { computed, ref } from 'vue'
+import { computed, ref, shallowReactive } from 'vue'
 import { languageStorageKey } from './constants'
 import { hasStorage, readStorage, writeStorage } from './storage'
-import {
-  bookmarksMessages,
-  colorThemeMessages,
-  fileHelpMessages,
-  messageTables,
-  remoteClipboardMessages,
-  type MessageTable,
-} from '../locales'
+import { defaultLanguageTexts, englishBased, languageTexts, withEnglishDefaults, type LanguageTexts, type MessageTable } from '../locales'
 import type { MessageArea, MessageKey, PlaceholderOf } from '../locales/catalogue'
 import { defaultLanguage, languageAliases, supportedLanguages, type LanguageCode } from '../locales/languages'
 
@@ -18,33 +11,71 @@ export type TranslateParameters<K extends MessageKey = MessageKey> = { readonly 
 /** A key without placeholders takes no parameters. */
 type TranslateRest<K extends MessageKey> = [PlaceholderOf<K>] extends [never] ? [] : [parameters?: TranslateParameters<K>]
 
-const areas: ReadonlyArray<readonly [MessageArea, Readonly<Record<string, Readonly<Record<string, string | undefined>>>>]> = [
-  ['bookmarks', bookmarksMessages],
-  ['colorTheme', colorThemeMessages],
-  ['fileHelp', fileHelpMessages],
-  ['remoteClipboard', remoteClipboardMessages],
-]
+/** The sub-tables, in the order in which they are merged. */
+const areas: readonly MessageArea[] = ['bookmarks', 'colorTheme', 'fileHelp', 'remoteClipboard']
 
-const tables: Readonly<Record<string, MessageTable>> = messageTables
-
-function hasTable(code: string): code is LanguageCode {
-  return Object.prototype.hasOwnProperty.call(tables, code)
-}
-
-/** Copies the area sub-tables into the main tables under their area prefix; a sub-table entry wins. */
-function mergeAreaTables(): void {
-  for (const code of supportedLanguages) {
-    const table = messageTables[code]
-    for (const [area, subTable] of areas) {
-      for (const [shortKey, text] of Object.entries(subTable[code] ?? {})) {
-        if (text !== undefined) table[`${area}.${shortKey}`] = text
-      }
+/**
+ * A language's table as lookups read it: the main texts (over the English main texts for the eight
+ * translated languages), then its area sub-table records copied in under their area prefix, a
+ * sub-table entry winning.
+ */
+function buildTable(code: LanguageCode, texts: LanguageTexts, english: LanguageTexts | null): MessageTable {
+  const table: MessageTable = englishBased.has(code) && english ? withEnglishDefaults(english.main, texts.main) : { ...(texts.main as MessageTable) }
+  for (const area of areas) {
+    for (const [shortKey, text] of Object.entries(texts.areas[area] ?? {})) {
+      if (text !== undefined) table[`${area}.${shortKey}`] = text
     }
   }
+  return table
 }
 
-// The merge runs as this module loads, so that no lookup, in the app or in a test, can come before it.
-mergeAreaTables()
+// Built as this module loads, so that no lookup, in the app or in a test, can come before it.
+const defaultTable = buildTable(defaultLanguage, defaultLanguageTexts, null)
+
+/** The built tables by code: the fallback one from the start, each other one once its texts have arrived. */
+export const messageTables: Partial<Record<LanguageCode, MessageTable>> = shallowReactive<Partial<Record<LanguageCode, MessageTable>>>({ [defaultLanguage]: defaultTable })
+
+const loads = new Map<LanguageCode, Promise<void>>()
+let englishLoad: Promise<LanguageTexts> | null = null
+
+/** The English main texts the eight translated tables are built on, fetched once for all of them. */
+function englishTexts(): Promise<LanguageTexts> {
+  if (!englishLoad) {
+    const load = languageTexts.en()
+    englishLoad = load
+    load.catch(() => {
+      if (englishLoad === load) englishLoad = null
+    })
+  }
+  return englishLoad
+}
+
+/** Fetches and builds a language's table (with the English texts it is built on); once per language. */
+export function loadLanguage(code: LanguageCode): Promise<void> {
+  if (messageTables[code]) return Promise.resolve()
+  let load = loads.get(code)
+  if (!load) {
+    const english = englishBased.has(code) ? englishTexts() : Promise.resolve(null)
+    load = Promise.all([code === 'en' ? englishTexts() : languageTexts[code](), english]).then(([texts, englishTexts]) => {
+      messageTables[code] = buildTable(code, texts, englishTexts)
+    })
+    // A fetch that failed (the phone out of reach for a moment) is tried again on the next ask.
+    load.catch(() => {
+      if (loads.get(code) === load) loads.delete(code)
+    })
+    loads.set(code, load)
+  }
+  return load
+}
+
+/** Every language's table, or those named. */
+export function loadLanguages(codes: readonly LanguageCode[] = supportedLanguages): Promise<void> {
+  return Promise.all(codes.map(loadLanguage)).then(() => undefined)
+}
+
+function hasTable(code: string): code is LanguageCode {
+  return Object.prototype.hasOwnProperty.call(languageTexts, code)
+}
 
 export function resolveLanguage(value: unknown): LanguageCode {
   if (typeof value !== 'string' || value.trim() === '') return defaultLanguage
@@ -66,16 +97,31 @@ export function readStoredLanguage(): LanguageCode {
 /** The interface language; every text computed from `translate` inside a render follows it. */
 export const currentLanguage = ref<LanguageCode>(defaultLanguage)
 
-export const currentMessages = computed<MessageTable>(() => messageTables[currentLanguage.value])
+/** The current language's table; while it is still being fetched, the fallback table. */
+export const currentMessages = computed<MessageTable>(() => messageTables[currentLanguage.value] ?? defaultTable)
 
-/** The start-up of the main script, before anything renders: the stored language becomes the current one. */
+/** The start-up of the main script: the stored language becomes the current one, and its table is fetched. */
 export function initializeLocalization(): void {
   currentLanguage.value = readStoredLanguage()
+  void loadLanguage(currentLanguage.value).catch(() => undefined)
+}
+
+/**
+ * Resolves once the current language's table is in place, so that a first render shows its words
+ * and no other; also when the table could not be fetched (its texts then come from the fallback).
+ */
+export async function currentLanguageReady(): Promise<void> {
+  for (;;) {
+    const code = currentLanguage.value
+    await loadLanguage(code).catch(() => undefined)
+    if (currentLanguage.value === code) return
+  }
 }
 
 export function setLanguage(value: unknown, options: { persist?: boolean } = {}): LanguageCode {
   const code = resolveLanguage(value)
   currentLanguage.value = code
+  void loadLanguage(code).catch(() => undefined)
   if (options.persist !== false) writeStorage(languageStorageKey, code)
   return code
 }
@@ -88,8 +134,7 @@ export function translate<K extends MessageKey>(key: K, ...[parameters]: Transla
   let template: string
   if (Object.prototype.hasOwnProperty.call(messages, key)) template = messages[key] as string
   else {
-    const fallback = messageTables[defaultLanguage]
-    template = Object.prototype.hasOwnProperty.call(fallback, key) ? (fallback[key] as string) : key
+    template = Object.prototype.hasOwnProperty.call(defaultTable, key) ? (defaultTable[key] as string) : key
   }
   const values: Readonly<Record<string, TranslateValue>> = parameters ?? {}
   return template.replace(placeholderPattern, (placeholder, name: string) => {

@@ -227,7 +227,8 @@ export const mainMessageCatalogue = {
 } as const satisfies Record<string, readonly string[]>
 
 export type MainMessageKey = keyof typeof mainMessageCatalogue
-export const mainMessageKeys = Object.keys(mainMessageCatalogue) as readonly MainMessageKey[]
+// Marked pure so that a page that reads none of the keys at run time carries none of them.
+export const mainMessageKeys = /* @__PURE__ */ Object.keys(mainMessageCatalogue) as readonly MainMessageKey[]
 
 /** The theme colours the phone can offer, in the order it lists them; the colour-theme area names each. */
 export const themeColorIds = [
@@ -323,7 +324,7 @@ export const areaShortKeys = {
 } as const
 
 export type MessageArea = keyof typeof areaShortKeys
-export const messageAreas = Object.keys(areaShortKeys) as readonly MessageArea[]
+export const messageAreas = /* @__PURE__ */ Object.keys(areaShortKeys) as readonly MessageArea[]
 export type AreaShortKey<A extends MessageArea> = (typeof areaShortKeys)[A][number]
 export type AreaMessageKey = { [A in MessageArea]: `${A}.${AreaShortKey<A>}` }[MessageArea]
 

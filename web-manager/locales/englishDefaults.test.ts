@@ -16,7 +16,8 @@ describe('a main key that only the English table holds', () => {
       const original = await importOriginal<typeof import('./en')>()
       return { ...original, enMessages: { ...original.enMessages, 'test.onlyEnglish': 'Only in English' } }
     })
-    const { setLanguage, translate } = await import('../connection/localization')
+    const { loadLanguages, setLanguage, translate } = await import('../connection/localization')
+    await loadLanguages()
     const onlyEnglish = 'test.onlyEnglish' as MessageKey
     const shown = Object.fromEntries(
       ['en', 'es', 'tr', 'in', 'it', 'be', 'ru', 'uk', 'az', 'zh-rCN', 'zh-rTW'].map((code) => {
@@ -46,7 +47,8 @@ describe('a main key that only the English table holds', () => {
       const { title: _dropped, ...bookmarks } = original.ruAreaMessages.bookmarks
       return { ...original, ruAreaMessages: { ...original.ruAreaMessages, bookmarks } }
     })
-    const { setLanguage, translate } = await import('../connection/localization')
+    const { loadLanguage, setLanguage, translate } = await import('../connection/localization')
+    await loadLanguage('ru')
     setLanguage('ru', { persist: false })
     expect([translate('bookmarks.title'), translate('bookmarks.recent')]).toEqual(['查看书签', 'Недавние'])
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-// The runtime merges the sub-tables into the built tables as it loads.
-import '../connection/localization'
+// The runtime merges the sub-tables into each table as it builds it (the test set-up loads all eleven).
+import { messageTables } from '../connection/localization'
 import { areaShortKeys, mainMessageCatalogue, mainMessageKeys, messageAreas, type AreaMessages, type MainMessages } from './catalogue'
 import { azAreaMessages, azMessages } from './az'
 import { beAreaMessages, beMessages } from './be'
@@ -13,7 +13,6 @@ import { trAreaMessages, trMessages } from './tr'
 import { ukAreaMessages, ukMessages } from './uk'
 import { zhCnAreaMessages, zhCnMessages } from './zh-rCN'
 import { zhTwAreaMessages, zhTwMessages } from './zh-rTW'
-import { bookmarksMessages, colorThemeMessages, fileHelpMessages, messageTables, remoteClipboardMessages } from './index'
 import { supportedLanguages } from './languages'
 
 // Each language's own texts, as written; the built tables add English and the merged sub-tables.
@@ -78,17 +77,16 @@ describe.each(written)('the %s texts', (code, main, areas) => {
   })
 
   it('are found in the built table after the merge', () => {
-    const table = messageTables[code as keyof typeof messageTables]
+    const table = messageTables[code as keyof typeof messageTables]!
     expect(Object.keys(table)).toHaveLength(mainMessageKeys.length + 75)
     expect(table['fileHelp.deselect']).toBe(areas.fileHelp.deselect)
   })
 })
 
 describe('the area sub-tables', () => {
-  const tables = { bookmarks: bookmarksMessages, colorTheme: colorThemeMessages, fileHelp: fileHelpMessages, remoteClipboard: remoteClipboardMessages }
-
   it('hold a record for each of the 11 languages, and 75 keys that no main key meets', () => {
-    for (const table of Object.values(tables)) expect(Object.keys(table).sort()).toEqual([...supportedLanguages].sort())
+    expect(written.map(([code]) => code).sort()).toEqual([...supportedLanguages].sort())
+    for (const [, , areas] of written) expect(Object.keys(areas)).toEqual(messageAreas)
     const merged = messageAreas.flatMap((area) => areaShortKeys[area].map((shortKey) => `${area}.${shortKey}`))
     expect(merged).toHaveLength(75)
     expect(merged.filter((key) => key in mainMessageCatalogue)).toEqual([])

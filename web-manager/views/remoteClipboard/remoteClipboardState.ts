@@ -281,8 +281,3 @@ export function remoteClipboardState(options: RemoteClipboardStateOptions = {}):
     showFeedback,
   }
 }
-
-/** Forgets the stored history: it may hold passwords and one-time codes of the user who paired. */
-export function forgetClipboardHistory(): void {
-  removeStorage(remoteClipboardHistoryStorageKey)
-}
