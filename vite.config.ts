@@ -18,14 +18,12 @@ export default defineConfig({
     target: 'es2020',
     rolldownOptions: {
       output: {
-        // The first load needs the framework, the eleven message tables and the app together; as one
-        // chunk they pass the 500 kB warning. Apart, the framework, which changes least, stays cached
-        // across updates of the app. Only modules loaded at start belong here: a lazily loaded one
-        // caught by a group would load at start with it.
+        // The framework, which changes least, in a chunk of its own stays cached across updates of the
+        // app. Only modules loaded at start belong in a group: a lazily loaded one caught by a group
+        // would load at start with it (the message tables and the workspace's views come on demand).
         codeSplitting: {
           groups: [
             { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ },
-            { name: 'locales', test: /[\\/]web-manager[\\/]locales[\\/]/ },
           ],
         },
       },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { setLanguage, translate } from '../web-manager/connection/localization'
+import { loadLanguages, setLanguage, translate } from '../web-manager/connection/localization'
 import { logout, pairInPage } from './fixtures/app'
 import { recordClip } from './fixtures/media'
 import { usePhone } from './fixtures/phone'
@@ -58,6 +58,8 @@ test.beforeAll(async () => {
   await phone.phone.context.settings.update((settings) => {
     settings.language = 'en'
   })
+  // The texts the test expects, in the two languages the walk shows.
+  await loadLanguages(['en', 'ru'])
   setLanguage('en', { persist: false })
   picks = await mkdtemp(path.join(tmpdir(), 'vz-walk-picks-'))
   await mkdir(path.join(picks, 'Trip', 'day 1', 'evening'), { recursive: true })

@@ -65,14 +65,16 @@ async function main(): Promise<void> {
       await phone.context.settings.update((settings) => void (settings.language = language))
     }
     const pages: Array<[string, string, (context: BrowserContext) => Promise<void>]> = [
-      ['pairing page', '.pairing-code-input', () => setLanguage('')],
-      // A translated language brings its table and the English one it is built on.
-      ['pairing page in Spanish', '.pairing-code-input', () => setLanguage('es')],
+      // The app's default language; English; a translated language, which brings its table and the
+      // English one it is built on.
+      ['pairing page in zh-rCN', '.pairing-code-input', () => setLanguage('zh-rCN')],
+      ['pairing page in en', '.pairing-code-input', () => setLanguage('en')],
+      ['pairing page in ru', '.pairing-code-input', () => setLanguage('ru')],
       [
         'workspace',
         '.file-item',
         async (context) => {
-          await setLanguage('')
+          await setLanguage('zh-rCN')
           const page = await context.newPage()
           await page.goto(lanUrl(phone))
           await pairInPage(page, phone)
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
       const total = sizes.reduce((sum, [, size]) => sum + size, 0)
       console.log(`${name}: ${kib(total)} gzip JS in ${sizes.length} files; shown ${ms(median(times))} after navigation (median of ${runs})`)
       for (const [script, size] of [...sizes].sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(10)}  ${script}`)
-      if (name === 'pairing page') checks.push([`${name} at most ${kib(pairingGoal)} gzip JS (${kib(total)})`, total <= pairingGoal])
+      if (name.startsWith('pairing page')) checks.push([`${name} at most ${kib(pairingGoal)} gzip JS (${kib(total)})`, total <= pairingGoal])
     }
   } finally {
     await browser.close()

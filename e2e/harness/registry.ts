@@ -20,6 +20,5 @@ export const modules: Record<string, () => Promise<unknown>> = {
   transport: () => import('../../web-manager/connection/transport'),
   thumbnailLoader: () => import('../../web-manager/workspace/thumbnailLoader'),
   controller: () => import('../../web-manager/workspace/controller'),
-  workspaceBench: () => import('./workspaceBench'),
   editorState: () => import('@codemirror/state'),
 }
