@@ -38,8 +38,10 @@ async function generateFolder(root: string): Promise<void> {
 interface BenchHooks {
   /** Resolves with the time the row named shows, one frame and one task after it entered the page. */
   rowPainted(name: string): Promise<number>
-  /** Resolves with the time from the next event of this type to the end of the work it started: Vue's render of it and a forced layout. */
-  nextInput(type: string): Promise<number>
+  /** Arms `input` for the next event of this type, before the bench sends it. */
+  armInput(type: string): void
+  /** Resolves with the time from the armed event to the end of the work it started: its handlers, the render they queued and a forced layout. */
+  input: Promise<number> | null
   scrollSteps: number[]
   recordScrollSteps(): void
 }
@@ -48,6 +50,8 @@ type BenchWindow = Window & { listBench: BenchHooks; keptListing: unknown }
 
 // Plain script text: a function handed to the page would carry the compiler's helpers with it.
 const hooksScript = `(() => {
+  // The icon requests of a listing would otherwise fill the buffer before the listing is looked up.
+  performance.setResourceTimingBufferSize(100000)
   const rowNamed = (name) => {
     for (const button of document.querySelectorAll('.file-name-button')) if (button.textContent === name) return true
     return false
@@ -67,8 +71,9 @@ const hooksScript = `(() => {
     },
     // In the capture phase of the window, before any of the app's own listeners; the message task
     // runs once the event's handlers and the render they queued are done.
-    nextInput(type) {
-      return new Promise((resolve) => {
+    input: null,
+    armInput(type) {
+      hooks.input = new Promise((resolve) => {
         window.addEventListener(type, (event) => {
           const started = event.timeStamp
           const channel = new MessageChannel()
@@ -156,7 +161,11 @@ async function timeParse(page: Page, client: SigningClient): Promise<number> {
 
 const emptyHash = '47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU'
 
-const nextInput = (page: Page, type: string) => page.evaluate((type) => (window as unknown as BenchWindow).listBench.nextInput(type), type)
+/** Arms the page for the next input of this type, then gives the time of its work once it came. */
+async function armInput(page: Page, type: string): Promise<() => Promise<number>> {
+  await page.evaluate((type) => (window as unknown as BenchWindow).listBench.armInput(type), type)
+  return () => page.evaluate(() => (window as unknown as BenchWindow).listBench.input!)
+}
 const selectedRows = (page: Page) => page.locator('.file-item.selected').count()
 
 type Command = 'selectAll' | 'invert' | 'shiftRange'
@@ -169,22 +178,24 @@ async function timeCommand(page: Page, command: Command): Promise<number> {
   await firstRow.locator('.file-time').click()
   await page.locator('.file-item.selected').first().waitFor()
   if ((await selectedRows(page)) !== 1) await page.waitForFunction(() => document.querySelectorAll('.file-item.selected').length === 1)
-  let elapsed: Promise<number>
+  let elapsed: () => Promise<number>
   if (command === 'selectAll') {
-    elapsed = nextInput(page, 'keydown')
+    elapsed = await armInput(page, 'keydown')
     await page.keyboard.press('ControlOrMeta+a')
   } else if (command === 'invert') {
     await page.locator('[data-action=selection-menu]').click()
-    elapsed = nextInput(page, 'click')
-    await page.locator('.file-action-menu [data-action=invert-selection]').click()
+    const item = page.locator('.file-action-menu [data-action=invert-selection]')
+    await item.waitFor()
+    elapsed = await armInput(page, 'click')
+    await item.click()
   } else {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     const last = page.locator('.file-item', { has: page.locator('.file-name-button', { hasText: lastName }) })
     await last.waitFor()
-    elapsed = nextInput(page, 'click')
+    elapsed = await armInput(page, 'click')
     await last.locator('.file-time').click({ modifiers: ['Shift'] })
   }
-  const result = await elapsed
+  const result = await elapsed()
   const selected = await selectedRows(page)
   if (command === 'invert' ? selected === 0 : selected < 2) throw new Error(`${command} left ${selected} rows shown selected`)
   return result
@@ -217,6 +228,8 @@ async function main(): Promise<void> {
     await pairing.goto(lanUrl(phone))
     await pairInPage(pairing, phone)
     await pairing.close()
+    // Every page starts on the start folder, not on the tabs the one before left.
+    await context.addInitScript(() => localStorage.removeItem('vz_remote_tabs'))
 
     const first: number[] = []
     const warm: number[] = []

@@ -211,6 +211,33 @@ describe('request shapes', () => {
   })
 })
 
+describe('an answer read as it arrives', () => {
+  /** A body that comes in the given byte chunks, as a slow network delivers it. */
+  const chunked = (chunks: number[][]) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of chunks) controller.enqueue(Uint8Array.from(chunk))
+          controller.close()
+        },
+      }),
+    )
+  const bytes = (text: string) => Array.from(new TextEncoder().encode(text))
+
+  it('gives what the whole body parses to, a character split across chunks and a byte-order mark included', async () => {
+    const text = JSON.stringify({ path: '/storage/emulated/0/照片', files: [{ name: 'Grüße 🌍.txt' }] })
+    const encoded = [0xef, 0xbb, 0xbf, ...bytes(text)]
+    const cuts = [1, 5, encoded.indexOf(0xf0) + 2, encoded.length - 1]
+    const chunks = [0, ...cuts].map((start, index) => encoded.slice(start, cuts[index] ?? encoded.length))
+    expect(await api.readJsonAsItArrives(chunked(chunks))).toEqual(JSON.parse(text))
+  })
+
+  it('fails with the parse error for a body that is not JSON, as the platform reader does', async () => {
+    const failure = await api.readJsonAsItArrives(chunked([bytes('{"files": ['), bytes('<html>')])).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(SyntaxError)
+  })
+})
+
 describe('errors', () => {
   it.each([
     { name: 'the phone error text', reply: () => Response.json({ error: 'No such folder' }, { status: 404 }), message: 'No such folder' },

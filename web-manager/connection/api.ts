@@ -75,10 +75,35 @@ function jsonRequest(method: string, body: unknown, init: SignedRequestInit = {}
   return { ...init, method, headers: { 'Content-Type': jsonContentType }, body: JSON.stringify(body) }
 }
 
+/**
+ * The JSON body of an answer, decoded chunk by chunk as it arrives, so that once its last byte is in
+ * only the parse is left: a folder's listing runs to megabytes, and reading it whole first and then
+ * decoding it (as `response.json()` does) puts both after the last byte. The same UTF-8 decoding (a
+ * byte-order mark dropped, bad bytes replaced) and the same parse error for a body that is not JSON.
+ */
+export async function readJsonAsItArrives(response: Response): Promise<unknown> {
+  const body = response.body
+  if (!body) return response.json()
+  const decoder = new TextDecoder()
+  const reader = body.getReader()
+  const parts: string[] = []
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      parts.push(decoder.decode(value, { stream: true }))
+    }
+  } finally {
+    reader.releaseLock()
+  }
+  parts.push(decoder.decode())
+  return JSON.parse(parts.join('')) as unknown
+}
+
 async function requestJson<T>(url: string, init: SignedRequestInit = {}, options: SignedFetchOptions = {}): Promise<T> {
   const response = await signedFetch(url, init, options)
   if (!response.ok) throw await errorFromResponse(response)
-  return (await response.json()) as T
+  return (await readJsonAsItArrives(response)) as T
 }
 
 function isWholeNumber(value: unknown): value is number {

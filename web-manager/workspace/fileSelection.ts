@@ -158,6 +158,8 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
   const canInvertSelection = computed(() => selectionCount.value > 0 && displayedPaths().length > 0)
   const canSelectSameType = computed(() => {
     const selected = selectedPathSet.value
+    // Nothing selected, nothing to match: a listing just shown needs no index of its paths for that.
+    if (selected.size === 0) return false
     const index = displayIndex()
     if (selected.size <= index.size) {
       for (const path of selected) if (index.has(path)) return true
