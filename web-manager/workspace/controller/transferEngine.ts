@@ -567,6 +567,8 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     void followTaskRequest(cancelCurrentTask(taskId), taskId, generation, sequence, {
       endsWhenGone: true,
       running(task) {
+        // The cancel was taken: should the phone still report the conflict, it can be answered again.
+        setConflictState({ cancelSubmitting: false })
         conflictCancelAccepted = true
         if (transferChannel === 'upload' && task.cancelRequested) cancelHoldGeneration = generation
         routeTransferDialogs(task)
