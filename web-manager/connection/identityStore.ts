@@ -52,7 +52,8 @@ export async function saveStoredIdentity(identity: BrowserIdentity): Promise<voi
   await set(identityKey, identity, store)
 }
 
-/** Removes the stored identity; nothing stored is no failure. */
+/** Removes the stored identity; nothing stored is no failure, nor is a browser without the database. */
 export async function deleteStoredIdentity(): Promise<void> {
+  if (typeof indexedDB === 'undefined') return
   await del(identityKey, store)
 }
