@@ -14,6 +14,7 @@ import {
   signedFetch,
   updateClockOffset,
 } from './transport'
+import { isRecord, nonEmptyText } from './values'
 
 export { LocalizedAuthError } from './errors'
 export { clearLocalIdentity } from './transport'
@@ -56,14 +57,6 @@ export interface BrowserAuthHandle {
   logoutBrowser: () => Promise<void>
   /** Forgets the identity at once; never fails. */
   clearLocalIdentity: () => Promise<void>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== ''
 }
 
 function brandList(value: unknown): BrandVersion[] | undefined {

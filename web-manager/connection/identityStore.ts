@@ -3,6 +3,7 @@
 import { createStore, del, get, set } from 'idb-keyval'
 import { identityDatabaseName } from './constants'
 import type { KeyPair } from './signer'
+import { isRecord } from './values'
 
 export type BrowserIdentity = KeyPair & {
   /** The id the phone gave in its pairing answer; sent in "X-VZ-Auth-Device". */
@@ -16,10 +17,6 @@ const identityKey = 'current'
 
 // idb-keyval opens the database on first use, and again after a failed open.
 const store = createStore(identityDatabaseName, identityCollection)
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
 
 function isIdentity(value: unknown): value is BrowserIdentity {
   if (!isRecord(value) || !isRecord(value.publicKey)) return false
