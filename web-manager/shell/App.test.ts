@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { effectScope } from 'vue'
+import { effectScope, type ComponentPublicInstance } from 'vue'
 import { FileManagerController } from '../workspace/controller'
 import App from './App.vue'
 
@@ -55,6 +55,29 @@ describe('App', () => {
     wrapper.unmount()
     // The same listener in the same phase, or it would stay behind; the colour theme's wake-up goes too.
     for (const registration of added()) expect(removed()).toContainEqual(registration)
+  })
+})
+
+describe('the page mode', () => {
+  it('is written on the root when the shell mounts, not before', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    document.documentElement.removeAttribute('data-theme')
+    const beforeMount: Array<string | null> = []
+    const wrapper = mount(App, {
+      global: {
+        mixins: [
+          {
+            beforeMount(this: ComponentPublicInstance) {
+              if ((this.$.type as { __name?: string }).__name === 'App') beforeMount.push(document.documentElement.getAttribute('data-theme'))
+            },
+          },
+        ],
+      },
+    })
+    expect(beforeMount).toEqual([null])
+    expect(document.documentElement.getAttribute('data-theme')).toMatch(/^(light|dark)$/)
+    await flushPromises()
+    wrapper.unmount()
   })
 })
 
