@@ -422,11 +422,13 @@ describe('page hide', () => {
   it('sends nothing for a copy that runs, and cancels one waiting for a decision with keepalive', async () => {
     const t = setup()
     await t.startRunning()
-    t.engine.handleFileTransferPageHide()
+    t.engine.cancelConflictOnPageHide()
     expect(t.open('cancelTransferTask')).toHaveLength(0)
     t.answer(t.open('fetchTransferTask')[0], waiting('c1'))
     await flush()
-    t.engine.handleFileTransferPageHide()
+    t.engine.cancelUploadOnPageHide()
+    expect(t.open('cancelTransferTask')).toHaveLength(0)
+    t.engine.cancelConflictOnPageHide()
     expect(t.open('cancelTransferTask').map((call) => call.args)).toEqual([['t1', { keepalive: true }]])
   })
 
@@ -437,7 +439,9 @@ describe('page hide', () => {
     t.engine.upload.contentAbort = content
     t.engine.runTask({ ...(await import('./transferRecords')).taskFromAnswer(running({ type: 'upload' })) }, generation)
     t.engine.endTransferStart(generation)
-    t.engine.handleFileTransferPageHide()
+    t.engine.cancelConflictOnPageHide()
+    expect(content.signal.aborted).toBe(false)
+    t.engine.cancelUploadOnPageHide()
     expect(content.signal.aborted).toBe(true)
     expect(t.open('cancelUploadSession').map((call) => call.args)).toEqual([['t1', { keepalive: true }]])
     t.answer(t.open('fetchUploadSession')[0], running({ type: 'upload', cancelRequested: false }))
