@@ -14,7 +14,8 @@ import { describeEntry } from '../storage/fileItems'
 import { openConfined, withOpenFolder, withTarget } from '../storage/confined'
 import { normalizePhonePath, parentPhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
-import { charsetByIndex, charsets, decodeTextAsUtf8, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
+import { charsetByIndex, charsets, decodeFile, decodeTextAsUtf8, isLineBreak, writesBom } from '../storage/textCodec'
+import { bytesOfSave } from '../storage/textEdits'
 
 export const textReadFrameMagic = 'VZTEXTREAD/1'
 /** The largest file the editor opens. */
@@ -94,6 +95,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       contentHash: hashOf(bytes),
       charsetIndex: decoded.charsetIndex,
       bom: decoded.bom,
+      lineBreak: decoded.lineBreak,
     })
     const metadata = {
       path: target.phonePath,
@@ -121,7 +123,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       if (typeof tokenId !== 'string' || tokenId === '') throw new HttpError(400, 'Missing text parameters token')
       const token = phone.textTokens.get(tokenId)
       if (!token) throw new HttpError(409, 'The file must be opened again before it can be saved')
-      if (token.phonePath !== phonePath) throw new HttpError(409, 'The text parameters token belongs to another file')
+      if (!token.isFor(phonePath)) throw new HttpError(409, 'The text parameters token belongs to another file')
       const charset = charsetByIndex(parseCharsetIndex(query.get('charsetIndex'), token.charsetIndex))
       if (!charset) throw new HttpError(400, 'Unknown charset')
       let text: string
@@ -131,15 +133,13 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
         throw new HttpError(400, 'The text is not valid UTF-8')
       }
       const bom = writesBom(charset, token.charsetIndex, token.bom, text)
-      const bytes = encodeText(text, lineBreak, charset, bom)
-      if (!bytes) throw new HttpError(400, `The text holds characters that ${charset.name} cannot represent`)
 
       const changed = () => new HttpError(409, 'The file changed on disk since it was opened')
       // A file removed since the read changed too: the save must not bring it back.
       const target = await resolveTarget(phone.root, phonePath).catch((error: unknown) => {
         throw error instanceof HttpError && error.status === 404 ? changed() : error
       })
-      if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw changed()
+      if (!token.names(target.fsPath) || !target.stats.isFile()) throw changed()
       const parentPhone = parentPhonePath(target.phonePath)
       // The check and the write go through the open folder that holds the file: a folder swapped
       // for a link meanwhile is not followed, and the new content replaces the name inside it.
@@ -148,13 +148,17 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
           const file = path.join(folder.path, path.basename(target.fsPath))
           const current = await readConfined(phone.root, file, phonePath).catch(() => null)
           if (!current || hashOf(current) !== token.contentHash) throw changed()
+          // The file as the editor was shown it, so that what it left unedited is written back as it was.
+          const old = decodeFile(current, token.charsetIndex, token.bom, token.lineBreak)
+          if (!old) throw changed()
+          const bytes = bytesOfSave({ old, text, lineBreak, charset, bom })
           try {
             await access(file, constants.W_OK)
           } catch {
             throw new HttpError(403, `The file is read-only: ${phonePath}`)
           }
           await replaceFile(file, bytes, target.stats.mode & 0o7777)
-          phone.textTokens.saved(token, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom })
+          await phone.textTokens.saved(tokenId, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom, lineBreak })
         }),
       )
       const entry = await resolveEntry(phone.root, phonePath)

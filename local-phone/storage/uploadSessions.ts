@@ -60,8 +60,12 @@ interface Session {
   error: string
   cancelRequested: boolean
   target: { phonePath: string; fsPath: string }
-  entries: Map<string, OfferedEntry>
+  /** The offered folders, made at complete when no file made them on its way. */
+  folders: OfferedEntry[]
   files: PendingFile[]
+  fileByPath: Map<string, PendingFile>
+  /** Every file before this index is no longer pending. */
+  nextIndex: number
   armed: { path: string; token: string } | null
   /** The content being written; a cancel stops it at its next chunk. */
   writing: { path: string } | null
@@ -74,7 +78,9 @@ interface Session {
   bytesDone: number
   startedAt: number
   endedAt: number
-  markedPaths: string[]
+  /** The last request about the session; an open session idle for too long is dropped. */
+  usedAt: number
+  markedPaths: Set<string>
 }
 
 export interface UploadStoreOptions {
@@ -97,6 +103,19 @@ export interface UploadStore {
 
 /** How long an ended session stays readable. */
 export const endedSessionLifetimeMs = 10 * 60 * 1000
+/**
+ * Bounds of the open sessions, so that sessions a browser abandoned cannot pile up. A browser polls
+ * its session at least once a second while the page lives (a hidden tab's timers still run once a
+ * minute), so an idle session is one that no page is driving.
+ */
+export const uploadSessionLimits = {
+  idleMs: 10 * 60 * 1000,
+  open: 16,
+  /** Offered entries over all open sessions. */
+  entries: 200_000,
+  /** Ended sessions kept readable (each is small once ended). */
+  ended: 64,
+}
 const partMarker = '.vz-part-'
 
 class Cancelled extends Error {}
@@ -128,12 +147,42 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
   const sessions = new Map<string, Session>()
   const recycleBin = path.join(options.stateDir, 'recycle-bin')
 
-  function find(id: string): Session {
+  /** Drops ended sessions past their lifetime or over their cap, and open ones idle for too long. */
+  function sweep(): void {
     const now = options.now()
-    for (const [key, session] of sessions) if (session.endedAt > 0 && now - session.endedAt > endedSessionLifetimeMs) sessions.delete(key)
+    let ended = 0
+    // Newest first, so the cap on ended sessions drops the oldest.
+    for (const [key, session] of [...sessions].reverse()) {
+      if (isDone(session)) {
+        ended += 1
+        if (now - session.endedAt > endedSessionLifetimeMs || ended > uploadSessionLimits.ended) sessions.delete(key)
+      } else if (!session.writing && now - session.usedAt > uploadSessionLimits.idleMs) {
+        // A content request on its way keeps it; none is, so it leaves no part file behind.
+        session.cancelRequested = true
+        sessions.delete(key)
+      }
+    }
+  }
+
+  function find(id: string): Session {
+    sweep()
     const session = sessions.get(id)
     if (!session) throw new HttpError(404, `No such upload: ${id}`)
+    session.usedAt = options.now()
     return session
+  }
+
+  /** Refuses a new session of `entryCount` entries while the open ones are at their bounds. */
+  function makeRoom(entryCount: number): void {
+    sweep()
+    const open = [...sessions.values()].filter((session) => !isDone(session))
+    if (open.length >= uploadSessionLimits.open) {
+      throw new HttpError(503, `${uploadSessionLimits.open} uploads are open at once; finish or cancel one, or wait until an abandoned one expires`)
+    }
+    const offered = open.reduce((total, session) => total + session.files.length + session.folders.length, 0)
+    if (offered + entryCount > uploadSessionLimits.entries) {
+      throw new HttpError(503, `The open uploads hold ${offered} entries; one of ${entryCount} more would pass the ${uploadSessionLimits.entries} the phone takes at once`)
+    }
   }
 
   function running(session: Session): void {
@@ -141,7 +190,11 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     if (session.status === 'waiting_conflict') throw new HttpError(409, 'The upload waits for a decision on a name conflict')
   }
 
-  const nextFile = (session: Session) => session.files.find((file) => file.state === 'pending') ?? null
+  function nextFile(session: Session): PendingFile | null {
+    // Files leave the pending state in any order but never come back to it.
+    while (session.nextIndex < session.files.length && session.files[session.nextIndex]?.state !== 'pending') session.nextIndex += 1
+    return session.files[session.nextIndex] ?? null
+  }
 
   function answer(session: Session, extra: Record<string, unknown> = {}): Record<string, unknown> {
     const elapsed = Math.max(1, options.now() - session.startedAt) / 1000
@@ -181,17 +234,20 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     session.conflictFile = null
     session.armed = null
     session.endedAt = options.now()
+    // What an ended session answers needs none of its entries.
+    session.files = []
+    session.fileByPath.clear()
+    session.folders = []
   }
 
   function fileOf(session: Session, entryPath: string): PendingFile {
-    const file = session.files.find((candidate) => candidate.entry.path === entryPath)
+    const file = session.fileByPath.get(entryPath)
     if (!file) throw new HttpError(400, `Not a file offered in this upload: ${entryPath}`)
     return file
   }
 
   function mark(session: Session, relative: string): void {
-    const phonePath = joinPhonePath(session.target.phonePath, relative)
-    if (!session.markedPaths.includes(phonePath)) session.markedPaths.push(phonePath)
+    session.markedPaths.add(joinPhonePath(session.target.phonePath, relative))
   }
 
   /** The folders on the way to an entry, created where missing; a file or link in the way is refused. */
@@ -312,6 +368,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
 
   return {
     create(target, entries) {
+      makeRoom(entries.length)
       const files: PendingFile[] = entries
         .filter((entry) => entry.type === 'file')
         .map((entry) => ({ entry, state: 'pending', finalPath: entry.path, decided: false }))
@@ -321,8 +378,10 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         error: '',
         cancelRequested: false,
         target,
-        entries: new Map(entries.map((entry) => [entry.path, entry])),
+        folders: entries.filter((entry) => entry.type === 'directory'),
         files,
+        fileByPath: new Map(files.map((file) => [file.entry.path, file])),
+        nextIndex: 0,
         armed: null,
         writing: null,
         conflict: null,
@@ -334,7 +393,8 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         bytesDone: 0,
         startedAt: options.now(),
         endedAt: 0,
-        markedPaths: [],
+        usedAt: options.now(),
+        markedPaths: new Set(),
       }
       sessions.set(session.id, session)
       return answer(session)
@@ -414,13 +474,13 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (left) throw new HttpError(409, `Files are still to upload: ${left.entry.path}`)
       try {
         // Folders without files in them are made now; the others were made on the way to their files.
-        for (const entry of session.entries.values()) if (entry.type === 'directory') await ensureFolders(session, entry.path)
+        for (const entry of session.folders) await ensureFolders(session, entry.path)
       } catch (error) {
         const message = error instanceof HttpError ? error.message : fileSystemFailure(error)[1]
         end(session, 'failure', message)
         return answer(session)
       }
-      for (const entry of session.entries.values()) if (entry.type === 'directory' && entry.topLevel) mark(session, entry.path)
+      for (const entry of session.folders) if (entry.topLevel) mark(session, entry.path)
       end(session, 'success')
       return answer(session)
     },
