@@ -447,3 +447,44 @@ describe('pairing from other pages and across restarts', () => {
     expect(response.status).toBe(200)
   })
 })
+
+describe('big requests', () => {
+  // A phone with the usual limits, so that a big body arrives whole whatever the load.
+  let big: FileTestPhone
+  beforeAll(async () => {
+    big = await startFileTestPhone()
+    await mkdir(path.join(big.root, 'up'))
+  })
+  afterAll(async () => {
+    await big.close()
+  })
+
+  const offer = (entries: unknown[]) => big.post('/api/file-upload-session', { targetPath: `${rootPath}/up`, entries })
+  const entry = (entryPath: string) => ({ path: entryPath, type: 'file', size: 0, time: 0, topLevel: !entryPath.includes('/') })
+  const hiddenList = (count: number) => big.post('/api/hidden-files/list', { text: Array.from({ length: count }, (_, index) => `${rootPath}/e${index}`).join('\n') })
+  it.each([
+    ['an upload offer with a path of 40,000 folders', () => offer([entry(Array.from({ length: 40_000 }, () => 'a').join('/'))]), 400],
+    ['an upload offer of the most entries, deep ones', () => offer(Array.from({ length: 100_000 }, (_, index) => entry(`top ${index % 7}/${'level/'.repeat(20)}file ${index}`))), 200],
+    ['a hidden list of 30,000 lines', () => hiddenList(30_000), 400],
+    ['a hidden list of the most lines', () => hiddenList(10_000), 200],
+  ])('answers a small request meanwhile when it gets %s', async (_name, send, status) => {
+    let settled = false
+    const sent = send().finally(() => {
+      settled = true
+    })
+    // Small requests one after another for as long as the big one runs: each must be answered soon.
+    let slowest = 0
+    do {
+      const started = Date.now()
+      expect((await big.plain('/api/auth/status')).status).toBe(200)
+      slowest = Math.max(slowest, Date.now() - started)
+    } while (!settled)
+    const answer = await sent
+    expect(answer.status, answer.text()).toBe(status)
+    // Before, such requests held the phone for 14 s; this bound leaves room for a loaded machine.
+    expect(slowest).toBeLessThan(3000)
+    if (status === 200 && answer.json<{ taskId?: string }>().taskId) {
+      await big.send(`/api/file-upload-session?${query({ taskId: answer.json<{ taskId: string }>().taskId })}`, { method: 'DELETE' })
+    }
+  })
+})

@@ -3,6 +3,8 @@ import { request as httpRequest } from 'node:http'
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { uploadLimits } from './fileUpload'
+import { uploadSessionLimits } from '../storage/uploadSessions'
 import { sha256Text, type ClientResponse } from '../testing/signingClient'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
 
@@ -264,5 +266,91 @@ describe('cancelling', () => {
     const { taskId } = await ok(create([file('x.txt', 1)]))
     await ok(begin(taskId, 'x.txt'))
     expect(await ok(session(taskId, 'DELETE'))).toMatchObject({ done: true, status: 'cancelled', cancelRequested: true, refreshDirectories: [target] })
+  })
+})
+
+describe('bounds', () => {
+  /** Moves the phone's clock, and the client's with it so that its signatures stay fresh. */
+  const later = (ms: number) => {
+    t.hooks.clockOffsetMs += ms
+    t.client.clockOffsetMs = t.hooks.clockOffsetMs
+  }
+  beforeEach(() => () => {
+    t.hooks.clockOffsetMs = 0
+    t.client.clockOffsetMs = 0
+  })
+
+  const deep = Array.from({ length: 40_000 }, () => 'a').join('/')
+  it.each([
+    ['a time no file system holds', [file('a.txt', 1, true, 1e300)]],
+    ['a negative time', [file('a.txt', 1, true, -1)]],
+    ['a time that is no number', [{ ...file('a.txt', 1), time: 'yesterday' as unknown as number }]],
+    ['a path of 40,000 folders', [file(deep, 1)]],
+    [`a path one folder deeper than ${uploadLimits.depth}`, [file(Array.from({ length: uploadLimits.depth + 1 }, () => 'd').join('/'), 1)]],
+    ['a name of 256 bytes', [file('é'.repeat(128), 1)]],
+    ['a path longer than 4,096 bytes', [file(Array.from({ length: 20 }, () => 'n'.repeat(250)).join('/'), 1)]],
+    ['one entry more than an upload takes', Array.from({ length: uploadLimits.entries + 1 }, (_, index) => file(`f${index}`, 0))],
+  ])('refuses an offer with %s, before any work and writing nothing', async (_name, entries) => {
+    const response = await create(entries)
+    expect(response.status, response.text()).toBe(400)
+    expect(response.json()).toEqual({ error: expect.any(String) })
+    expect(await readdir(targetFs)).toEqual([])
+  })
+
+  it('takes names and times up to the limits', async () => {
+    const name = `${'n'.repeat(251)}.txt`
+    const done = await drive([file(name, 2, true, uploadLimits.latestTime)], { [name]: Buffer.from('ok') })
+    expect(done.status).toBe('success')
+    expect((await stat(path.join(targetFs, name))).mtimeMs).toBe(uploadLimits.latestTime)
+  })
+
+  it('drops a session nobody asked about for the idle time, and keeps one that is polled', async () => {
+    const idle = await ok(create([file('a.txt', 1)]))
+    const polled = await ok(create([file('b.txt', 1)]))
+    for (let round = 0; round < 3; round += 1) {
+      later(uploadSessionLimits.idleMs / 2)
+      await ok(session(polled.taskId))
+    }
+    expect((await session(idle.taskId)).status).toBe(404)
+    const armed = await ok(begin(polled.taskId, 'b.txt'))
+    await ok(content(polled.taskId, 'b.txt', armed.armToken, Buffer.from('b')))
+    expect((await ok(step('complete', polled.taskId))).status).toBe('success')
+  })
+
+  it('cuts off content that stopped coming when its session is dropped, and leaves no part file', async () => {
+    const size = 1024 * 1024
+    const { taskId } = await ok(create([file('stalled.bin', size)]))
+    const armed = await ok(begin(taskId, 'stalled.bin'))
+    const target = `/api/file-upload-content?${query({ taskId, path: 'stalled.bin', armToken: armed.armToken })}`
+    const headers = t.client.signatureHeaders('POST', target, uploadDigest(taskId, 'stalled.bin', armed.armToken, size))
+    const base = new URL(t.phone.url)
+    const req = httpRequest({ host: base.hostname, port: base.port, method: 'POST', path: target, headers: { ...headers, 'Content-Length': String(size) } })
+    const cut = new Promise<void>((resolve) => req.on('error', () => resolve()).on('close', () => resolve()))
+    req.write(Buffer.alloc(100_000, 1))
+    await expect.poll(async () => (await ok(session(taskId))).progress as number).toBeGreaterThan(0)
+    expect((await readdir(targetFs)).length).toBe(1)
+    later(uploadSessionLimits.idleMs + 1000)
+    // Any request about uploads sweeps the sessions.
+    expect((await session(taskId)).status).toBe(404)
+    await cut
+    await expect.poll(() => readdir(targetFs)).toEqual([])
+  })
+
+  it(`holds at most ${uploadSessionLimits.open} open sessions and ${uploadSessionLimits.entries} entries among them`, async () => {
+    const open: string[] = []
+    for (let index = 0; index < uploadSessionLimits.open; index += 1) open.push((await ok(create([file(`s${index}.txt`, 1)]))).taskId)
+    const over = await create([file('over.txt', 1)])
+    expect(over.status).toBe(503)
+    expect(over.json()).toEqual({ error: expect.stringContaining(String(uploadSessionLimits.open)) })
+    // An ended session no longer counts.
+    for (const taskId of open) await ok(session(taskId, 'DELETE'))
+    const half = uploadSessionLimits.entries / 2
+    const big = (prefix: string) => Array.from({ length: half }, (_, index) => file(`${prefix}${index}`, 0))
+    const first = await ok(create(big('x')))
+    const second = await ok(create(big('y')))
+    expect((await create([file('one more.txt', 1)])).status).toBe(503)
+    await ok(session(first.taskId, 'DELETE'))
+    await ok(session(second.taskId, 'DELETE'))
+    expect((await create([file('one more.txt', 1)])).status).toBe(200)
   })
 })

@@ -67,8 +67,8 @@ interface Session {
   /** Every file before this index is no longer pending. */
   nextIndex: number
   armed: { path: string; token: string } | null
-  /** The content being written; a cancel stops it at its next chunk. */
-  writing: { path: string } | null
+  /** The content being written; a cancel stops it at its next chunk, dropping the session cuts it off. */
+  writing: { path: string; cutOff(): void } | null
   conflict: Conflict | null
   conflictFile: PendingFile | null
   applyAll: Omit<ConflictAnswer, 'conflictId' | 'applyAll'> | null
@@ -156,9 +156,10 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (isDone(session)) {
         ended += 1
         if (now - session.endedAt > endedSessionLifetimeMs || ended > uploadSessionLimits.ended) sessions.delete(key)
-      } else if (!session.writing && now - session.usedAt > uploadSessionLimits.idleMs) {
-        // A content request on its way keeps it; none is, so it leaves no part file behind.
+      } else if (now - session.usedAt > uploadSessionLimits.idleMs) {
+        // Content that stopped coming is cut off, and its writer removes the part file.
         session.cancelRequested = true
+        session.writing?.cutOff()
         sessions.delete(key)
       }
     }
@@ -341,13 +342,14 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     const output = await open(part, 'wx')
     const startBytes = session.bytesDone
     let written = 0
-    session.writing = { path: file.entry.path }
+    session.writing = { path: file.entry.path, cutOff: () => body.destroy() }
     try {
       await readInto(session, body, async (chunk) => {
         written += chunk.length
         if (written > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
         await output.write(chunk)
         session.bytesDone = startBytes + written
+        session.usedAt = options.now()
         const delay = options.hooks?.upload.chunkDelayMs ?? 0
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
       })
