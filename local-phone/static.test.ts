@@ -8,7 +8,8 @@ import { Readable } from 'node:stream'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sendError } from './http'
-import { chosenEncoding, serveStatic } from './static'
+import { chosenEncoding } from './compression'
+import { serveStatic } from './static'
 
 // A disk that fails while the file is read, after its headers went out (a rebuild emptying the folder does the same).
 vi.mock('node:fs', async (importOriginal) => {

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { pipeline } from 'node:stream/promises'
-import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib'
+import { chosenEncoding, compressor } from './compression'
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,29 +20,6 @@ const contentTypes: Record<string, string> = {
 }
 
 const compressibleTypes = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.map', '.ico'])
-
-type ContentEncoding = 'br' | 'gzip'
-
-/** The encoding to send under the request's Accept-Encoding: br before gzip, none when neither is accepted. */
-export function chosenEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
-  const accepted = new Map<string, number>()
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [token = '', ...parameters] = part.trim().toLowerCase().split(';')
-    if (!token) continue
-    const q = parameters.map((parameter) => parameter.trim()).find((parameter) => parameter.startsWith('q='))
-    const quality = q === undefined ? 1 : Number(q.slice(2))
-    accepted.set(token, Number.isFinite(quality) ? quality : 0)
-  }
-  const qualityOf = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0
-  if (qualityOf('br') > 0) return 'br'
-  if (qualityOf('gzip') > 0) return 'gzip'
-  return null
-}
-
-function compressor(encoding: ContentEncoding) {
-  // A middle quality: the assets are compressed on every request, and this keeps that to milliseconds.
-  return encoding === 'br' ? createBrotliCompress({ params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : createGzip({ level: 6 })
-}
 
 function sendPlain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
@@ -130,6 +107,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     return
   }
   // A read that fails after the headers went out rejects here, and the caller cuts the answer off.
-  if (encoding) await pipeline(createReadStream(file), compressor(encoding), res)
+  if (encoding) await pipeline(createReadStream(file), compressor(encoding, 'asset'), res)
   else await pipeline(createReadStream(file), res)
 }

@@ -1,6 +1,6 @@
 // GET "/api/files": one folder's entries, sorted and without the hidden ones.
 import type { PhoneContext } from '../context'
-import { sendJson } from '../http'
+import { jsonObjectWithList, sendJson, sendJsonParts } from '../http'
 import type { Router } from '../router'
 import { listFolder, virtualEntry } from '../storage/fileItems'
 import { withOpenFolder } from '../storage/confined'
@@ -23,6 +23,7 @@ export function registerFiles(router: Router, phone: PhoneContext): void {
     const items = (await withOpenFolder(phone.root, folder.fsPath, folder.phonePath, (open) => listFolder(phone.root, folder.phonePath, open.path))).filter(
       visibleEntryFilter(settings),
     )
-    sendJson(res, 200, { path: folder.phonePath, files: sortItems(items, order) })
+    // A folder of many entries makes an answer of megabytes: it goes out in parts as it is made.
+    await sendJsonParts(res, 200, jsonObjectWithList({ path: folder.phonePath }, 'files', sortItems(items, order)))
   })
 }
