@@ -216,6 +216,14 @@ describe('PUT /api/text-file', () => {
     expect((await onDisk()).toString()).toBe('untouched')
   })
 
+  it('saves a file whose name is as long as a name may be', async () => {
+    const name = `${'n'.repeat(251)}.txt`
+    await writeFile(path.join(t.root, name), 'long')
+    const frame = await read(name)
+    expect((await t.saveText({ path: `${rootPath}/${name}`, text: 'longer', lineBreak: '\n', token: frame.metadata.parametersToken })).status).toBe(200)
+    expect(await readFile(path.join(t.root, name), 'utf8')).toBe('longer')
+  })
+
   it('refuses a token read for another file', async () => {
     await writeFile(path.join(t.root, 'other.txt'), 'other')
     const other = await read('other.txt')

@@ -2,8 +2,8 @@
 // the metadata, the metadata as JSON, then the text in UTF-8 with LF line breaks. The metadata's
 // parameters token names the file as it was read; a save through it is refused when the file
 // changed on disk since that read or since the token's own last save.
-import { createHash, randomBytes } from 'node:crypto'
-import { access, chmod, constants, rename, rm, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { access, constants, open, rm } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import { textParametersTokenHeader, textSaveDigestOfRequest } from '../auth/digests'
@@ -11,7 +11,8 @@ import type { PhoneContext } from '../context'
 import { HttpError, sendJson } from '../http'
 import type { Router } from '../router'
 import { describeEntry } from '../storage/fileItems'
-import { openConfined, withOpenFolder, withTarget } from '../storage/confined'
+import { openConfined, withOpenFolder, withTarget, type ConfinedHandle } from '../storage/confined'
+import { placeEntryQueued, temporaryName } from '../storage/entryChanges'
 import { normalizePhonePath, parentPhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
 import { charsetByIndex, charsets, decodeFile, decodeTextAsUtf8, isLineBreak, writesBom } from '../storage/textCodec'
@@ -56,15 +57,24 @@ function parseCharsetIndex(value: string | null, fallback: number): number {
   return Number(value)
 }
 
-async function replaceFile(fsPath: string, bytes: Buffer, mode: number): Promise<void> {
-  // Written beside the file and renamed over it, so that a failed write never leaves half a file.
-  const temporary = path.join(path.dirname(fsPath), `.${path.basename(fsPath)}.${randomBytes(6).toString('hex')}.saving`)
+/**
+ * Writes the new content whole beside the file, then puts it in place over the file, so that a
+ * failed write never leaves half a file. The caller holds the folder's change queue.
+ */
+async function replaceFile(phone: PhoneContext, folder: ConfinedHandle, name: string, bytes: Buffer, mode: number): Promise<void> {
+  const temporary = temporaryName()
+  const temporaryPath = path.join(folder.path, temporary)
   try {
-    await writeFile(temporary, bytes, { flag: 'wx', mode })
-    await chmod(temporary, mode)
-    await rename(temporary, fsPath)
+    const output = await open(temporaryPath, 'wx', mode)
+    try {
+      await output.writeFile(bytes)
+      await output.chmod(mode)
+    } finally {
+      await output.close()
+    }
+    await placeEntryQueued(phone, { folder, name: temporary }, folder, name, { whenTaken: 'replace' })
   } catch (error) {
-    await rm(temporary, { force: true })
+    await rm(temporaryPath, { force: true })
     throw error
   }
 }
@@ -157,7 +167,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
           } catch {
             throw new HttpError(403, `The file is read-only: ${phonePath}`)
           }
-          await replaceFile(file, bytes, target.stats.mode & 0o7777)
+          await replaceFile(phone, folder, path.basename(target.fsPath), bytes, target.stats.mode & 0o7777)
           await phone.textTokens.saved(tokenId, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom, lineBreak })
         }),
       )
