@@ -402,13 +402,16 @@ describe('a folder swapped for a link out of the root while requests run', () =>
       const made = await t.post('/api/file-upload-session', { targetPath: `${rootPath}/swap`, entries: [entry] })
       if (made.status !== 200) return made
       const { taskId } = made.json<{ taskId: string }>()
-      const armed = await t.send(`/api/file-upload-begin?${query({ taskId, path: entry.path })}`, { method: 'POST' })
-      const armToken = armed.status === 200 ? armed.json<{ armToken: string }>().armToken : ''
-      if (!armToken) return armed
-      const target = `/api/file-upload-content?${query({ taskId, path: entry.path, armToken })}`
-      const sent = await t.send(target, { method: 'POST', body: Buffer.from('new'), contentHash: `UPLOAD:v1:${sha256Text([taskId, entry.path, armToken, '3'].join('\n'))}` })
-      await t.send(`/api/file-upload-session?${query({ taskId })}`, { method: 'DELETE' })
-      return sent
+      try {
+        const armed = await t.send(`/api/file-upload-begin?${query({ taskId, path: entry.path })}`, { method: 'POST' })
+        const armToken = armed.status === 200 ? armed.json<{ armToken: string }>().armToken : ''
+        if (!armToken) return armed
+        const target = `/api/file-upload-content?${query({ taskId, path: entry.path, armToken })}`
+        return await t.send(target, { method: 'POST', body: Buffer.from('new'), contentHash: `UPLOAD:v1:${sha256Text([taskId, entry.path, armToken, '3'].join('\n'))}` })
+      } finally {
+        // Ended whatever happened, so that the open sessions never reach their cap.
+        await t.send(`/api/file-upload-session?${query({ taskId })}`, { method: 'DELETE' })
+      }
     }],
   ])('never lets %s write outside', async (_name, change) => {
     await rm(path.join(swap(), 'renamed.txt'), { force: true })
