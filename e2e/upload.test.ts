@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { formatFileSize } from '../web-manager/connection/format'
 import { translate } from '../web-manager/connection/localization'
 import { pairInPage } from './fixtures/app'
-import { usePhone } from './fixtures/phone'
+import { cancelTaken, usePhone } from './fixtures/phone'
 
 const bigCopyBytes = 20 * 64 * 1024
 
@@ -193,7 +193,8 @@ test('a folder picked through the folder input shows its files in order and goes
 test('a drop during a running copy opens the dialog; its Start is refused and the copy runs on', async ({ page }) => {
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
-  phone.phone.hooks!.transferChunkDelayMs = 150
+  // The copy stops after its first chunk and runs on only when let go, however slow the machine.
+  const held = phone.phone.hooks!.holdSteps('transfer')
   await row(page, 'Slow.bin').locator('.file-time').click()
   await page.locator('.file-action-toolbar [data-action=copy]').click()
   await row(page, 'In').locator('.file-time').dblclick()
@@ -210,9 +211,9 @@ test('a drop during a running copy opens the dialog; its Start is refused and th
   await expect(shownRows(page)).toHaveText(['late.txt'])
   await expect(dialog(page).locator('[data-action=upload-start]')).toBeEnabled()
   await expect(progress.locator('[data-action=cancel]')).toBeVisible()
-  phone.phone.hooks!.transferChunkDelayMs = 0
+  held.release()
 
-  await expect(progress).toHaveCount(0, { timeout: 15_000 })
+  await expect(progress).toHaveCount(0)
   expect(await readFile(path.join(phone.root, 'In', 'Slow.bin'))).toEqual(await readFile(path.join(phone.root, 'Slow.bin')))
   await dialog(page).locator('[data-action=upload-start]').click()
   await expect(dialog(page)).toHaveCount(0)
@@ -236,7 +237,8 @@ test('a name conflict answered "keep both" keeps the old file and marks the new 
 
 test('a cancel during a slow content request leaves no part of the file', async ({ page }) => {
   await openIn(page)
-  phone.phone.hooks!.upload.chunkDelayMs = 40
+  // The content stops after its first chunk until the cancel has reached the phone.
+  const held = phone.phone.hooks!.holdSteps('upload')
   await page.locator('.file-action-toolbar [data-action=upload]').click()
   await dialog(page).locator('.upload-file-input').setInputFiles(path.join(picks, 'big.bin'))
   await dialog(page).locator('[data-action=upload-start]').click()
@@ -245,6 +247,8 @@ test('a cancel during a slow content request leaves no part of the file', async 
   // The heading names the work under way through every answer of the session, not "Preparing".
   await expect(progress.locator('.dialog-title')).toHaveText(translate('transfer.uploadRunningTitle'))
   await progress.locator('[data-action=cancel]').click()
+  await cancelTaken(phone.phone, '/api/file-upload-session')
+  held.release()
   await expect(toast(page)).toHaveText(translate('transfer.cancelledToast'))
   await expect(page.locator('.transfer-failure-dialog')).toHaveCount(0)
   expect((await readdir(path.join(phone.root, 'In'))).filter((name) => name.includes('big'))).toEqual([])
@@ -252,14 +256,15 @@ test('a cancel during a slow content request leaves no part of the file', async 
 
 test('closing the page during an upload cancels it on the phone with a request that outlives the page', async ({ page }) => {
   await openIn(page)
-  phone.phone.hooks!.upload.chunkDelayMs = 40
-  const log = phone.phone.hooks!.requestLog
-  log.length = 0
+  // The content stops after its first chunk until the page's cancel has reached the phone.
+  const held = phone.phone.hooks!.holdSteps('upload')
+  phone.phone.hooks!.requestLog.length = 0
   await page.locator('.file-action-toolbar [data-action=upload]').click()
   await dialog(page).locator('.upload-file-input').setInputFiles(path.join(picks, 'big.bin'))
   await dialog(page).locator('[data-action=upload-start]').click()
   await expect(page.locator('.file-transfer-dialog .transfer-progress-fill')).not.toHaveAttribute('style', /width: 0%/)
   await page.close()
-  await expect.poll(() => log.some((entry) => entry.method === 'DELETE' && entry.target.startsWith('/api/file-upload-session') && entry.status === 200)).toBe(true)
+  await cancelTaken(phone.phone, '/api/file-upload-session')
+  held.release()
   await expect.poll(async () => (await readdir(path.join(phone.root, 'In'))).filter((name) => name.includes('big'))).toEqual([])
 })

@@ -9,7 +9,7 @@ import { lstat, mkdir, open, readdir, rename, rm, utimes } from 'node:fs/promise
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { HttpError, fileSystemFailure } from '../http'
-import type { TestHooks } from '../testHooks'
+import { passStepHold, type TestHooks } from '../testHooks'
 import { joinPhonePath } from './phonePaths'
 import { keepBothName } from './transferTasks'
 
@@ -294,6 +294,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         session.bytesDone = startBytes + written
         const delay = options.hooks?.upload.chunkDelayMs ?? 0
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+        await passStepHold(options.hooks, 'upload')
       })
       if (session.cancelRequested) throw new Cancelled()
       if (written !== file.entry.size) throw new HttpError(400, `The content has ${written} bytes, not the ${file.entry.size} announced`)
