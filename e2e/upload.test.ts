@@ -7,7 +7,7 @@ import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { formatFileSize } from '../web-manager/connection/format'
 import { translate } from '../web-manager/connection/localization'
-import { pairInPage } from './fixtures/app'
+import { expectToast, pairInPage, recordToasts } from './fixtures/app'
 import { cancelTaken, usePhone } from './fixtures/phone'
 
 const bigCopyBytes = 20 * 64 * 1024
@@ -36,7 +36,8 @@ test.afterAll(async () => {
   if (picks) await rm(picks, { recursive: true, force: true })
 })
 
-test.beforeEach(({ page }) => {
+test.beforeEach(async ({ page }) => {
+  await recordToasts(page)
   phone.phone.hooks!.upload.chunkDelayMs = 0
   phone.phone.hooks!.transferChunkDelayMs = 0
   page.on('pageerror', (error) => {
@@ -48,7 +49,6 @@ const names = (page: Page) => page.locator('.file-item .file-name-button')
 const row = (page: Page, name: string) => page.locator('.file-item', { has: page.locator('.file-name-button', { hasText: new RegExp(`^${name}$`) }) })
 const dialog = (page: Page) => page.locator('.upload-dialog')
 const shownRows = (page: Page) => dialog(page).locator('.upload-entry-path')
-const toast = (page: Page) => page.locator('.toast')
 
 async function openIn(page: Page): Promise<void> {
   await page.goto(phone.insecureUrl)
@@ -142,7 +142,7 @@ test('files dropped on the list, on the dialog and anywhere on the page each rea
 
   await dialog(page).locator('[data-action=upload-start]').click()
   await expect(dialog(page)).toHaveCount(0)
-  await expect(toast(page)).toHaveText(translate('transfer.uploadSuccessToast'))
+  await expectToast(page, translate('transfer.uploadSuccessToast'))
   expect(await readFile(path.join(phone.root, 'In', 'anywhere ä.txt'), 'utf8')).toBe('anywhere\n')
   expect(await readFile(path.join(phone.root, 'In', 'second.txt'), 'utf8')).toBe('2')
   await expect(names(page)).toHaveText(['anywhere ä.txt', 'same.txt', 'second.txt'])
@@ -185,7 +185,7 @@ test('a folder picked through the folder input shows its files in order and goes
   await shoot(page, 'upload-dialog')
 
   await dialog(page).locator('[data-action=upload-start]').click()
-  await expect(toast(page)).toHaveText(translate('transfer.uploadSuccessToast'))
+  await expectToast(page, translate('transfer.uploadSuccessToast'))
   expect(await filesUnder(path.join(phone.root, 'In', 'Reise 2024 ü'))).toEqual(await filesUnder(path.join(picks, 'Reise 2024 ü')))
   await expect(page.locator('.file-name-button.marked')).toHaveText(['Reise 2024 ü'])
 })
@@ -205,7 +205,7 @@ test('a drop during a running copy opens the dialog; its Start is refused and th
   await dropFiles(page, '.file-transfer-dialog', { 'late.txt': 'late\n' })
   await expect(shownRows(page)).toHaveText(['late.txt'])
   await dialog(page).locator('[data-action=upload-start]').click()
-  await expect(toast(page)).toHaveText(translate('transfer.inProgress'))
+  await expectToast(page, translate('transfer.inProgress'))
   await shoot(page, 'toast')
   // The dialog keeps its entries and can start again; the copy is still running underneath.
   await expect(shownRows(page)).toHaveText(['late.txt'])
@@ -229,7 +229,7 @@ test('a name conflict answered "keep both" keeps the old file and marks the new 
   await expect(conflict).toBeVisible()
   await conflict.getByLabel(translate('conflict.keepBoth')).check()
   await conflict.locator('[data-action=confirm]').click()
-  await expect(toast(page)).toHaveText(translate('transfer.uploadSuccessToast'))
+  await expectToast(page, translate('transfer.uploadSuccessToast'))
   expect(await readFile(path.join(phone.root, 'In', 'same.txt'), 'utf8')).toBe('old')
   expect(await readFile(path.join(phone.root, 'In', 'same (1).txt'), 'utf8')).toBe('new')
   await expect(page.locator('.file-name-button.marked')).toHaveText(['same (1).txt'])
@@ -249,7 +249,7 @@ test('a cancel during a slow content request leaves no part of the file', async 
   await progress.locator('[data-action=cancel]').click()
   await cancelTaken(phone.phone, '/api/file-upload-session')
   held.release()
-  await expect(toast(page)).toHaveText(translate('transfer.cancelledToast'))
+  await expectToast(page, translate('transfer.cancelledToast'))
   await expect(page.locator('.transfer-failure-dialog')).toHaveCount(0)
   expect((await readdir(path.join(phone.root, 'In'))).filter((name) => name.includes('big'))).toEqual([])
 })
