@@ -261,8 +261,8 @@ test('a name conflict answered "keep both" keeps the old file and marks the new 
 
 test('a cancel during a slow content request leaves no part of the file', async ({ page }) => {
   await openIn(page)
-  // The content stops after its first chunk until the cancel has reached the phone.
-  const held = phone.phone.hooks!.holdSteps('upload')
+  // The content stops after 40 chunks, past 1 % and short of the whole, until the cancel has reached the phone.
+  const held = phone.phone.hooks!.holdSteps('upload', 40)
   await page.locator('.file-action-toolbar [data-action=upload]').click()
   await dialog(page).locator('.upload-file-input').setInputFiles(path.join(picks, 'big.bin'))
   await dialog(page).locator('[data-action=upload-start]').click()
@@ -280,8 +280,8 @@ test('a cancel during a slow content request leaves no part of the file', async 
 
 test('closing the page during an upload cancels it on the phone with a request that outlives the page', async ({ page }) => {
   await openIn(page)
-  // The content stops after its first chunk until the page's cancel has reached the phone.
-  const held = phone.phone.hooks!.holdSteps('upload')
+  // The content stops after 40 chunks, past 1 % and short of the whole, until the page's cancel has reached the phone.
+  const held = phone.phone.hooks!.holdSteps('upload', 40)
   phone.phone.hooks!.requestLog.length = 0
   await page.locator('.file-action-toolbar [data-action=upload]').click()
   await dialog(page).locator('.upload-file-input').setInputFiles(path.join(picks, 'big.bin'))

@@ -223,8 +223,8 @@ describe('name conflicts at begin', () => {
 
 describe('cancelling', () => {
   it('during a slow content request: cancelRequested at once, then "cancelled", and no part of the file anywhere', async () => {
-    // Held after its first chunk of content, so that the cancel comes while the content is written.
-    const held = t.hooks.holdSteps('upload')
+    // Held after 40 chunks of content, past 1 % and short of the whole, so that the cancel comes while the content is written.
+    const held = t.hooks.holdSteps('upload', 40)
     const big = Buffer.alloc(4 * 1024 * 1024, 7)
     const { taskId } = await ok(create([file('big.bin', big.length)]))
     const armed = await ok(begin(taskId, 'big.bin'))
