@@ -2,7 +2,7 @@
 // properties follows the controller member it is bound to (a new value there, and only that property
 // changes), and each of its events calls its member with the payload. The controller is the real
 // record with its members made observable: values become writable, operations record their calls.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { isRef, nextTick, ref, shallowRef, type Ref } from 'vue'
 import { translate } from '../connection/localization'
@@ -326,13 +326,23 @@ function probeFor(member: string, value: unknown): unknown {
 
 let wrapper: VueWrapper | null = null
 
+// The shell fetches its workspace views as a chunk of their own before it mounts the controller;
+// here that is the first import of every view, which is made once, ahead of the waits below.
+beforeAll(async () => {
+  await import('./workspaceViews')
+})
+
 beforeEach(async () => {
   vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
   wrapper = mount(App)
-  await vi.waitFor(async () => {
-    await flushPromises()
-    expect(observed.controller?.mount).toHaveBeenCalled()
-  })
+  // The boot, the chunk of views and the render before the mount: on a loaded machine past a second.
+  await vi.waitFor(
+    async () => {
+      await flushPromises()
+      expect(observed.controller?.mount).toHaveBeenCalled()
+    },
+    { timeout: 10_000 },
+  )
 })
 
 afterEach(() => {
