@@ -135,6 +135,9 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
   // through functions, not computed values, so that nothing here keeps a listing alive once it is gone.
   const displayedPaths = (): readonly string[] => toRaw(toValue(options.orderedDisplayPaths)) ?? []
   const displayedItems = (): readonly Item[] => toRaw(toValue(options.displayFiles)) ?? []
+  // The rows and their paths are one to one: a count needs no list of paths, which a listing just
+  // shown would otherwise build before its first rows are painted.
+  const displayedCount = (): number => displayedItems().length
   // One index per list of paths, kept as long as that list; an equal list built anew shares it.
   const indexes = new WeakMap<readonly string[], ReadonlyMap<string, number>>()
   let lastIndexed: WeakRef<readonly string[]> | null = null
@@ -153,9 +156,9 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
   const selectedPathSet = computed<ReadonlySet<string>>(() => selectionSetOf(selectedPaths.value))
   const selectionCount = computed(() => selectedPaths.value.length)
   const selectionMode = computed(() => selectionCount.value > 0)
-  const allSelected = computed(() => displayedPaths().length > 0 && selectionCount.value === displayedPaths().length)
-  const canSelectAll = computed(() => displayedPaths().length > 0 && !allSelected.value)
-  const canInvertSelection = computed(() => selectionCount.value > 0 && displayedPaths().length > 0)
+  const allSelected = computed(() => displayedCount() > 0 && selectionCount.value === displayedCount())
+  const canSelectAll = computed(() => displayedCount() > 0 && !allSelected.value)
+  const canInvertSelection = computed(() => selectionCount.value > 0 && displayedCount() > 0)
   const canSelectSameType = computed(() => {
     const selected = selectedPathSet.value
     // Nothing selected, nothing to match: a listing just shown needs no index of its paths for that.
@@ -245,12 +248,12 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
     else clearTimeout(idleIndexing)
     idleIndexing = null
   }
-  watch(displayedPaths, (paths) => {
+  watch(displayedItems, (items) => {
     cancelIdleIndexing()
-    if (paths.length < idleIndexMinimum) return
+    if (items.length < idleIndexMinimum) return
     const build = () => {
       idleIndexing = null
-      if (displayedPaths() === paths) displayIndex()
+      if (displayedItems() === items) displayIndex()
     }
     idleIndexing = typeof requestIdleCallback === 'function' ? requestIdleCallback(build) : setTimeout(build, 0)
   })
@@ -317,7 +320,7 @@ export function createFileSelection<Item extends SelectableItem>(options: FileSe
     onFileListPointerDown(event) {
       const tab = tabOf()
       if (!tab || event.pointerType !== 'mouse' || event.button !== 0) return
-      if (displayedPaths().length === 0) return
+      if (displayedCount() === 0) return
       const kind = classifyPointerTarget(event.target, gestureRoot())
       if (kind === 'ignored') return
       const toggle = hasToggleKey(event)
