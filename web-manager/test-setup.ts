@@ -1,5 +1,6 @@
 import nodeConsole from 'node:console'
 import 'fake-indexeddb/auto'
+import { loadDigests } from './connection/digests'
 import { loadLanguages } from './connection/localization'
 
 // happy-dom reports, as a browser's console does, every answer with an error status and every frame
@@ -17,3 +18,5 @@ nodeConsole.error = (...args: unknown[]) => {
 // The app fetches a language's table when it is chosen and waits for it before its first render;
 // the tests, which render and switch languages at once, have all eleven from the start.
 await loadLanguages()
+// Likewise the SHA-256 code, which the app fetches once it has an identity to sign with.
+await loadDigests()

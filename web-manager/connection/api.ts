@@ -22,9 +22,9 @@ import type {
   UploadSessionRequest,
   WebConfig,
 } from './apiTypes'
-import { ApiError, LocalizedAuthError, errorMessageOf } from './errors'
+import { digestsReady, loadDigests } from './digests'
+import { ApiError, LocalizedAuthError, errorMessageOf, networkFailureError } from './errors'
 import { translate } from './localization'
-import { readTextReadFrame } from './textReadFrame'
 import {
   hashBlobContent,
   networkFetch,
@@ -192,9 +192,14 @@ export function saveHiddenFilesList(text: string): Promise<HiddenFilesAnswer> {
 // ---- Text files ----
 
 export async function readTextFile(path: string): Promise<TextReadResult> {
+  // The frame reader is fetched beside the text, the first time a text is read.
+  const frameReader = import('./textReadFrame').catch((failure: unknown) => {
+    throw networkFailureError(failure)
+  })
+  frameReader.catch(() => undefined)
   const response = await signedFetch(apiUrl('/text-file', [['path', path]]))
   if (!response.ok) throw await errorFromResponse(response)
-  return readTextReadFrame(response)
+  return (await frameReader).readTextReadFrame(response)
 }
 
 /**
@@ -322,13 +327,14 @@ export function beginUploadFile(taskId: string, path: string): Promise<TaskAnswe
 }
 
 /** Sends a file's bytes; it is signed by its four fields, so the file is never read to sign it. */
-export function uploadFileContent(
+export async function uploadFileContent(
   taskId: string,
   path: string,
   armToken: string,
   file: Blob,
   options: { signal?: AbortSignal } = {},
 ): Promise<TaskAnswer> {
+  if (!digestsReady()) await loadDigests()
   const url = apiUrl('/file-upload-content', [['taskId', taskId], ['path', path], ['armToken', armToken]])
   return requestJson(
     url,

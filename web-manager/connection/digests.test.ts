@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   emptyBodyHash,
   hashBlobContent,
@@ -27,6 +27,19 @@ describe('encodeBytes and decodeBytes', () => {
 
   it.each(['ab+c', 'ab/c', 'abc=', 'a', 'abcde'])('refuses the malformed text %j', (text) => {
     expect(() => decodeBytes(text)).toThrow()
+  })
+})
+
+describe('the SHA-256 code, fetched once there is something to hash', () => {
+  it('is not needed for a request without a body, and a body waits for it through the asynchronous helpers', async () => {
+    vi.resetModules()
+    const fresh = await import('./digests')
+    expect(fresh.emptyBodyHash).toBe(sha(''))
+    expect(fresh.digestsReady()).toBe(false)
+    expect(fresh.contentHashOrBlob(undefined)).toBe(sha(''))
+    expect(() => fresh.contentHashOrBlob('{"a":1}')).toThrow('not loaded')
+    expect(await fresh.hashRequestBody('{"a":1}')).toBe(sha('{"a":1}'))
+    expect(fresh.contentHashOrBlob('{"a":1}')).toBe(sha('{"a":1}'))
   })
 })
 

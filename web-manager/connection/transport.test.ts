@@ -179,6 +179,15 @@ describe('signedFetch signature', () => {
     expect(sent[0]!.init.body).toBe(blob)
   })
 
+  it('on a page that has not fetched the SHA-256 code yet, a request with a body waits for it and signs its hash', async () => {
+    vi.resetModules()
+    const fresh = await import('./transport')
+    const { scalarKeyPair: freshKeyPair } = await import('./scalarSigner')
+    fresh.setCurrentIdentity(identityOf(freshKeyPair()))
+    await fresh.signedFetch('/api/file-create', { method: 'POST', body: '{"name":"a.txt"}' })
+    expect(sent[0]!.headers.get('X-VZ-Auth-Content-SHA256')).toBe(sha256Url('{"name":"a.txt"}'))
+  })
+
   it('reaches fetch without waiting when no Blob needs hashing, once start-up loaded the scalar back-end', async () => {
     await loadScalarBackEnd()
     setCurrentIdentity(identityOf(scalarKeyPair()))

@@ -1,7 +1,7 @@
 // The signed request transport: every phone request but the web configuration, the status read and
 // the pairing itself goes through `signedFetch`.
 import { authState } from './authState'
-import { contentHashOrBlob, hashBlobContent } from './digests'
+import { contentHashOrBlob, digestsReady, hashBlobContent, loadDigests } from './digests'
 import { encodeBytes } from './encoding'
 import { LocalizedAuthError, isAbortError, networkFailureError, normalizeErrorCode } from './errors'
 import { deleteStoredIdentity, type BrowserIdentity } from './identityStore'
@@ -45,6 +45,8 @@ export function getCurrentIdentity(): BrowserIdentity | null {
 /** Puts an identity in use (pairing, start-up check); requests already under way keep theirs. */
 export function setCurrentIdentity(identity: BrowserIdentity | null): void {
   currentIdentity = identity
+  // Requests with a body will be hashed from now on: the code comes ahead of the first of them.
+  if (identity) loadDigests().catch(() => undefined)
 }
 
 export function getClockOffsetMs(): number {
@@ -156,6 +158,13 @@ export async function signedFetch(
   let contentHash: string
   if (typeof options.contentHash === 'string' && options.contentHash !== '') contentHash = options.contentHash
   else {
+    if (init.body !== undefined && init.body !== null && !digestsReady()) {
+      try {
+        await loadDigests()
+      } catch (error) {
+        throw networkFailureError(error)
+      }
+    }
     const hashOrBlob = contentHashOrBlob(init.body)
     if (typeof hashOrBlob === 'string') contentHash = hashOrBlob
     else {

@@ -330,7 +330,7 @@ let wrapper: VueWrapper | null = null
 // here that is the first import of every view, which is made once, ahead of the waits below.
 beforeAll(async () => {
   await import('./workspaceViews')
-})
+}, 60_000)
 
 beforeEach(async () => {
   vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
