@@ -4,6 +4,7 @@
 import type { ServerResponse } from 'node:http'
 import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
+import { configuredLanguage } from './webConfig'
 
 type TaskKind = 'copy' | 'move' | 'delete' | 'upload'
 type Language = 'az' | 'en' | 'es' | 'tr' | 'in' | 'it' | 'be' | 'ru' | 'uk' | 'zh-rCN' | 'zh-rTW'
@@ -58,6 +59,6 @@ export function taskTitle(language: string, type: unknown): string {
 
 /** Sends a copy, move, delete or upload task answer with its title. */
 export async function sendTaskAnswer(res: ServerResponse, phone: PhoneContext, answer: Record<string, unknown>): Promise<void> {
-  const { language } = await phone.settings.read()
+  const language = configuredLanguage(phone, await phone.settings.read())
   sendJson(res, 200, { ...answer, title: taskTitle(language, answer.type) })
 }
