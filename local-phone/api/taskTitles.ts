@@ -4,12 +4,12 @@
 import type { ServerResponse } from 'node:http'
 import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
+import type { InterfaceLanguage } from '../language'
 import { configuredLanguage } from './webConfig'
 
 type TaskKind = 'copy' | 'move' | 'delete' | 'upload'
-type Language = 'az' | 'en' | 'es' | 'tr' | 'in' | 'it' | 'be' | 'ru' | 'uk' | 'zh-rCN' | 'zh-rTW'
 
-const titles: Readonly<Record<Language, Readonly<Record<TaskKind, string>>>> = {
+const titles: Readonly<Record<InterfaceLanguage, Readonly<Record<TaskKind, string>>>> = {
   az: { copy: 'Kopyalanır', move: 'Köçürülür', delete: 'Silinir', upload: 'Yüklənir' },
   en: { copy: 'Copying', move: 'Moving', delete: 'Deleting', upload: 'Uploading' },
   es: { copy: 'Copiando', move: 'Moviendo', delete: 'Eliminando', upload: 'Subiendo' },
@@ -24,7 +24,7 @@ const titles: Readonly<Record<Language, Readonly<Record<TaskKind, string>>>> = {
 }
 
 /** Lower-case spellings of a language value, "_" written as "-", that name a language of the table. */
-const spellings: Readonly<Record<string, Language>> = {
+const spellings: Readonly<Record<string, InterfaceLanguage>> = {
   zh: 'zh-rCN',
   'zh-cn': 'zh-rCN',
   'zh-rcn': 'zh-rCN',
@@ -46,7 +46,7 @@ const spellings: Readonly<Record<string, Language>> = {
 }
 
 /** The browser shows a blank language value in Simplified Chinese and an unknown one in English. */
-function languageOf(value: string): Language {
+function languageOf(value: string): InterfaceLanguage {
   const normal = value.trim().replace(/_/g, '-').toLowerCase()
   if (normal === '') return 'zh-rCN'
   return spellings[normal] ?? 'en'
