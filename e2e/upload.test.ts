@@ -242,6 +242,8 @@ test('a cancel during a slow content request leaves no part of the file', async 
   await dialog(page).locator('[data-action=upload-start]').click()
   const progress = page.locator('.file-transfer-dialog')
   await expect(progress.locator('.transfer-progress-fill')).not.toHaveAttribute('style', /width: 0%/)
+  // The heading names the work under way through every answer of the session, not "Preparing".
+  await expect(progress.locator('.dialog-title')).toHaveText(translate('transfer.uploadRunningTitle'))
   await progress.locator('[data-action=cancel]').click()
   await expect(toast(page)).toHaveText(translate('transfer.cancelledToast'))
   await expect(page.locator('.transfer-failure-dialog')).toHaveCount(0)

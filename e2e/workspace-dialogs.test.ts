@@ -130,6 +130,7 @@ test('a slow copy shows its progress and a cancel leaves no half-written file', 
     const progress = page.locator('.file-transfer-dialog')
     await expect(progress.locator('[data-action=cancel]')).toBeVisible()
     await expect(progress.locator('.transfer-status')).toHaveText(translate('transfer.inProgress'))
+    await expect(progress.locator('.dialog-title')).toHaveText(translate('transfer.copyRunningTitle'))
     await shoot(page, 'progress-dialog')
     await progress.locator('[data-action=cancel]').click()
     await expect(progress).toHaveCount(0, { timeout: 15_000 })

@@ -3,11 +3,12 @@
 // content and complete move it on (storage/uploadSessions).
 import { uploadContentDigest } from '../auth/digests'
 import type { PhoneContext } from '../context'
-import { HttpError, parseJsonObject, sendJson } from '../http'
+import { HttpError, parseJsonObject } from '../http'
 import type { RequestContext, Router } from '../router'
 import { resolveWritableFolder } from '../storage/phonePaths'
 import { booleanMember, queryValue } from '../storage/requestValues'
 import { createUploadStore, type ConflictAction, type ConflictAnswer, type OfferedEntry } from '../storage/uploadSessions'
+import { sendTaskAnswer } from './taskTitles'
 
 /** The offered list of a large folder tree can be long. */
 const sessionBodyLimit = 32 * 1024 * 1024
@@ -80,25 +81,25 @@ export function registerFileUpload(router: Router, phone: PhoneContext): void {
     async ({ res, body }) => {
       const request = parseJsonObject(body)
       const target = await resolveWritableFolder(phone.root, request.targetPath, 'targetPath')
-      sendJson(res, 200, store.create(target, offeredEntriesOf(request.entries)))
+      await sendTaskAnswer(res, phone, store.create(target, offeredEntriesOf(request.entries)))
     },
     { maxBody: sessionBodyLimit },
   )
 
-  router.add('GET', '/api/file-upload-session', ({ res, url }) => sendJson(res, 200, store.answerOf(taskOf(url))))
+  router.add('GET', '/api/file-upload-session', ({ res, url }) => sendTaskAnswer(res, phone, store.answerOf(taskOf(url))))
 
   router.add('PUT', '/api/file-upload-session', async ({ res, body }) => {
     const request = parseJsonObject(body)
     if (typeof request.taskId !== 'string' || request.taskId === '') throw new HttpError(400, 'Missing taskId')
-    sendJson(res, 200, await store.answerConflict(request.taskId, conflictAnswerOf(request)))
+    await sendTaskAnswer(res, phone, await store.answerConflict(request.taskId, conflictAnswerOf(request)))
   })
 
-  router.add('DELETE', '/api/file-upload-session', ({ res, url }) => sendJson(res, 200, store.cancel(taskOf(url))))
+  router.add('DELETE', '/api/file-upload-session', ({ res, url }) => sendTaskAnswer(res, phone, store.cancel(taskOf(url))))
 
-  router.add('POST', '/api/file-upload-prepare', ({ res, url }) => sendJson(res, 200, store.prepare(taskOf(url))))
+  router.add('POST', '/api/file-upload-prepare', ({ res, url }) => sendTaskAnswer(res, phone, store.prepare(taskOf(url))))
 
   router.add('POST', '/api/file-upload-begin', async ({ res, url }) => {
-    sendJson(res, 200, await store.begin(taskOf(url), checkEntryPath(url.searchParams.get('path'))))
+    await sendTaskAnswer(res, phone, await store.begin(taskOf(url), checkEntryPath(url.searchParams.get('path'))))
   })
 
   router.add(
@@ -106,10 +107,10 @@ export function registerFileUpload(router: Router, phone: PhoneContext): void {
     '/api/file-upload-content',
     async ({ req, res, url }) => {
       const entryPath = checkEntryPath(url.searchParams.get('path'))
-      sendJson(res, 200, await store.content(taskOf(url), entryPath, queryValue(url.searchParams, 'armToken'), req))
+      await sendTaskAnswer(res, phone, await store.content(taskOf(url), entryPath, queryValue(url.searchParams, 'armToken'), req))
     },
     { streamBody: true, contentDigest: contentDigestOf },
   )
 
-  router.add('POST', '/api/file-upload-complete', async ({ res, url }) => sendJson(res, 200, await store.complete(taskOf(url))))
+  router.add('POST', '/api/file-upload-complete', async ({ res, url }) => sendTaskAnswer(res, phone, await store.complete(taskOf(url))))
 }
