@@ -58,6 +58,8 @@ export interface TestHooks {
   hold(endpointPath: string): RequestHold
   /** When above 0, a transfer task waits this long after every chunk it copies (a slow worker). */
   transferChunkDelayMs: number
+  /** Awaited by a copy, move or delete before each of its entries after the first, so that a test can change the disk between two. */
+  transferEntryGate: ((index: number) => Promise<void>) | null
   /** When above 0, a property task waits this long after every entry it counts, so polls see partial figures. */
   propertyWalkDelayMs: number
   /** What the task stores drop when a test makes the phone forget its tasks (as a restart would). */
@@ -120,6 +122,7 @@ export function createTestHooks(): TestHooks {
       }
     },
     transferChunkDelayMs: 0,
+    transferEntryGate: null,
     propertyWalkDelayMs: 0,
     taskForgetters: [],
     forgetTasks: () => {

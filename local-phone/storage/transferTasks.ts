@@ -385,7 +385,8 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
 
   async function run(task: Task, plan: TransferPlan, folders: OpenFolders): Promise<void> {
     try {
-      for (const source of plan.sources) {
+      for (const [index, source] of plan.sources.entries()) {
+        if (index > 0) await options.hooks?.transferEntryGate?.(index)
         if (plan.type === 'delete') await deleteOne(task, source, plan.moveToRecycleBin === true)
         else await transferOne(task, plan, folders, source)
       }
