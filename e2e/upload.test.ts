@@ -148,6 +148,30 @@ test('files dropped on the list, on the dialog and anywhere on the page each rea
   await expect(names(page)).toHaveText(['anywhere ä.txt', 'same.txt', 'second.txt'])
 })
 
+test('a mouse click on the chevron leaves the menu it opened on the way in open; the next click, or the keyboard, toggles it', async ({ page }) => {
+  await openIn(page)
+  await page.locator('.file-action-toolbar [data-action=upload]').click()
+  const toggle = dialog(page).locator('[data-action=upload-mode]')
+  const menu = dialog(page).locator('.upload-mode-menu')
+  // The click moves the mouse onto the toggle first, which opens the menu before the press.
+  await toggle.click()
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true')
+  await expect(menu).toBeVisible()
+  await toggle.click()
+  await expect(menu).toHaveCount(0)
+  await toggle.click()
+  await expect(menu).toBeVisible()
+  // Leaving and coming back opens it again on the way in, and the click keeps it.
+  await dialog(page).locator('.upload-dialog-title').hover()
+  await expect(menu).toHaveCount(0)
+  await toggle.click()
+  await expect(menu).toBeVisible()
+  await toggle.press('Enter')
+  await expect(menu).toHaveCount(0)
+  await toggle.press('Enter')
+  await expect(menu).toBeVisible()
+})
+
 test('a folder picked through the folder input shows its files in order and goes up byte for byte', async ({ page }) => {
   await openIn(page)
   await page.locator('.file-action-toolbar [data-action=upload]').click()

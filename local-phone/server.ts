@@ -35,6 +35,8 @@ export interface LocalPhoneOptions {
   host?: string
   /** Host names the phone answers to besides its listening address, "localhost" and IP literals. */
   allowedHosts?: readonly string[]
+  /** The language the web configuration names while the settings file names none; "" (the default) names none. */
+  language?: string
   /** A fixed pairing code, for automation. */
   pairingCode?: string | null
   /** Only for tests that start the server in-process. */
@@ -158,6 +160,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const phone: PhoneContext = {
     root,
     stateDir,
+    language: options.language ?? '',
     hooks,
     now: () => Date.now() + (hooks?.clockOffsetMs ?? 0),
     pairing: new PairingCode(() => phone.now(), options.pairingCode ?? null, (code, why) => {
