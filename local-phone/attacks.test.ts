@@ -257,6 +257,22 @@ describe('archives under change', () => {
     await expectAlive()
   })
 
+  it('reads a folder only when the download reaches it, at the pace the reader takes it', async () => {
+    await rm(path.join(t.root, 'paced'), { recursive: true, force: true })
+    await mkdir(path.join(t.root, 'paced'))
+    const connection = await openRaw(t.phone.port, request('GET', await archive(['zip/big.bin', 'paced']), {}))
+    await expect.poll(() => connection.received().length).toBeGreaterThan(0)
+    connection.socket.pause()
+    // Made while the reader waits on the big file: the folder is not read yet, so it goes in.
+    await writeFile(path.join(t.root, 'paced', 'added.txt'), 'added while the reader waited')
+    connection.socket.resume()
+    const received = await connection.closed
+    expect(statusOf(received)).toBe(200)
+    expect(received).toContain('paced/added.txt')
+    expect(received.includes('PK\x05\x06')).toBe(true)
+    await expectAlive()
+  })
+
   it('closes every file of downloads that the client cuts off', async () => {
     const before = await openFiles()
     for (let i = 0; i < 20; i += 1) {

@@ -122,22 +122,22 @@ describe('the controller runs tasks on the phone', () => {
     expect(Object.values(bin).includes(Buffer.from('a').toString('hex'))).toBe(moveToRecycleBin)
   })
 
-  it('cancels a copy midway: what was copied is whole and nothing half-written is left', async () => {
+  it('cancels a copy midway: what was copied is whole, marked, and the entry under way leaves nothing', async () => {
     const big = Buffer.alloc(200 * 1024, 7)
     await seed({ 'src/1.bin': big, 'src/2.bin': big, 'src/3.bin': big, dst: '/' })
     paired.phone.hooks!.transferChunkDelayMs = 25
     const workspace = await workspaceOn('dst')
     const { controller, context } = workspace
-    await context.transfer.startTransferTask({ type: 'copy', sourcePath: rootPath, targetPath: phonePath('dst'), paths: [phonePath('src')] })
+    await context.transfer.startTransferTask({ type: 'copy', sourcePath: phonePath('src'), targetPath: phonePath('dst'), paths: ['1.bin', '2.bin', '3.bin'].map((name) => phonePath(`src/${name}`)) })
     await vi.waitFor(() => expect(controller.fileTransferTask.value.progress).toBeGreaterThan(35), { timeout: 5000 })
     controller.cancelFileTransfer()
     await ended(workspace)
 
     expect(workspace.toasts).toEqual([translate('transfer.cancelledToast')])
-    const copied = await treeOf(path.join(paired.phone.root, 'dst', 'src'))
+    const copied = await treeOf(path.join(paired.phone.root, 'dst'))
     expect(Object.keys(copied).length).toBeGreaterThan(0)
     expect(Object.keys(copied).length).toBeLessThan(3)
     for (const content of Object.values(copied)) expect(content).toBe(big.toString('hex'))
-    expect(marked(workspace)).toEqual(['src'])
+    expect(marked(workspace)).toEqual(Object.keys(copied))
   })
 })
