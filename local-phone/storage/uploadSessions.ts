@@ -123,6 +123,7 @@ export const uploadSessionLimits = {
   /** Ended sessions kept readable (each is small once ended). */
   ended: 64,
 }
+
 class Cancelled extends Error {}
 
 /** The final name was taken since the begin, and no answer for all says what to do. */
