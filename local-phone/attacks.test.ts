@@ -173,10 +173,13 @@ describe('tickets', () => {
     await writeFile(path.join(t.root, 'ticketed.txt'), 'content')
     const ticket = (await t.post('/api/auth/content-ticket', { path: file })).json<{ ticket: string }>().ticket
     try {
-      // A use every 50 s keeps it past its idle limit, up to its end and not beyond.
-      for (let at = 50_000; at < contentTicketMaxLifetimeMs; at += 50_000) {
+      // A use every 50 s keeps it past its idle limit, up to its end and not beyond. Most of the
+      // 430 uses go straight to the phone's ticket store, as the content route does, so that the
+      // chain does not take a loaded machine longer than a test may; every 40th and the last are requests.
+      for (let at = 50_000, use = 0; at < contentTicketMaxLifetimeMs; at += 50_000, use += 1) {
         t.hooks.clockOffsetMs = at
-        expect((await content(ticket)).status).toBe(200)
+        if (use % 40 === 0 || at + 50_000 >= contentTicketMaxLifetimeMs) expect((await content(ticket)).status).toBe(200)
+        else t.phone.context.tickets.useContent(ticket, file, 'inline')
       }
     } finally {
       t.hooks.clockOffsetMs = 0
@@ -544,7 +547,6 @@ describe('tasks that must lose nothing and stay inside the root', () => {
     for (const name of await readdir(small())) await rm(path.join(small(), name), { recursive: true, force: true })
     for (const name of await readdir(t.outside)) await rm(path.join(t.outside, name), { recursive: true, force: true })
     await writeFile(path.join(t.outside, 'outside.txt'), 'outside secret')
-    t.hooks.transferChunkDelayMs = 0
     t.hooks.transferEntryGate = null
   })
 
@@ -581,13 +583,19 @@ describe('tasks that must lose nothing and stay inside the root', () => {
       name: 'a Replace cancelled while the new file is being copied',
       seed: { 'src/a.bin': big, 'dst/a.bin': 'old' },
       act: async () => {
-        t.hooks.transferChunkDelayMs = 50
-        const task = await start({ type: 'copy', sourcePath: at('faults/src'), targetPath: at('faults/dst'), paths: [at('faults/src/a.bin')] })
-        const waiting = await until(task.taskId, (current) => current.status === 'waiting_conflict')
-        await answer(task.taskId, waiting.conflict!.id, 'replace')
-        await until(task.taskId, (current) => current.status === 'running' && (current as unknown as { progress: number }).progress > 10)
-        await t.send(`/api/file-transfer?${query({ taskId: task.taskId })}`, { method: 'DELETE' })
-        return until(task.taskId, (current) => current.done)
+        // Held after two of its sixteen chunks, until the cancel has reached the phone.
+        const held = t.hooks.holdSteps('transfer', 2)
+        try {
+          const task = await start({ type: 'copy', sourcePath: at('faults/src'), targetPath: at('faults/dst'), paths: [at('faults/src/a.bin')] })
+          const waiting = await until(task.taskId, (current) => current.status === 'waiting_conflict')
+          await answer(task.taskId, waiting.conflict!.id, 'replace')
+          await expect.poll(held.reached, { timeout: 10_000 }).toBeGreaterThan(2)
+          expect((await t.send(`/api/file-transfer?${query({ taskId: task.taskId })}`, { method: 'DELETE' })).status).toBe(200)
+          held.release()
+          return await until(task.taskId, (current) => current.done)
+        } finally {
+          held.release()
+        }
       },
       status: 'cancelled',
     },

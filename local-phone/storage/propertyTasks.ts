@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs'
 import { lstat, readdir, realpath, stat } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { TestHooks } from '../testHooks'
+import { passStepHold, type TestHooks } from '../testHooks'
 import { HttpError } from '../http'
 import { openChild, openConfined, type ConfinedHandle } from './confined'
 import { mimeTypeOf } from './fileTypes'
@@ -104,6 +104,7 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
   async function slowDown(): Promise<void> {
     const delay = options.hooks?.propertyWalkDelayMs ?? 0
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+    await passStepHold(options.hooks, 'property')
   }
 
   /**

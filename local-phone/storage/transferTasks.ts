@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import type { Stats } from 'node:fs'
 import { lstat, readdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
-import type { TestHooks } from '../testHooks'
+import { passStepHold, type TestHooks } from '../testHooks'
 import { HttpError, fileSystemFailure } from '../http'
 import { openChild, openConfined, type ConfinedHandle } from './confined'
 import { copyEntry, placeEntry, removeEntry, writeEntry, type DiskContext, type EntryRef, type PlaceOptions } from './entryChanges'
@@ -253,6 +253,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
   async function slowDown(): Promise<void> {
     const delay = options.hooks?.transferChunkDelayMs ?? 0
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+    await passStepHold(options.hooks, 'transfer')
   }
 
   /** Waits for the user's decision on a name taken in the target folder; null when cancelled or dropped. */
