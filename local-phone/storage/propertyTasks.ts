@@ -254,7 +254,7 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
     answerOf(id) {
       prune()
       const task = tasks.get(id)
-      if (!task) throw new HttpError(404, `No such task: ${id}`)
+      if (!task) throw new HttpError(404, 'This task is gone: the phone no longer knows it (it may have restarted)')
       return answer(task)
     },
     discard(id) {

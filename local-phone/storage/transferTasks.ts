@@ -357,7 +357,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     // task began is refused, not followed.
     const folder = await openConfined(root, source.parentFsPath, parentPhonePath(source.phonePath))
     try {
-      await removeEntry(disk, { folder, name: task.name }, { recycleBin: recycle ? recycleBin : null })
+      await disk.changes.run([folder.realPath], () => removeEntry(disk, { folder, name: task.name }, { recycleBin: recycle ? recycleBin : null }))
     } finally {
       await folder.handle.close()
     }
