@@ -1,7 +1,8 @@
 // Upload sessions: the browser offers a list of entries for a target folder, then the phone asks for
 // one file after another. Each file is armed (begin) with a single-use token, its bytes are sent
-// (content) under that token, and the session is completed once no file is left. Name conflicts are
-// asked at begin. A file is written under a temporary name and renamed only when whole, so a
+// (content) under that token, and the session is completed once no file is left. A few files may be
+// on their way at once: while one is sent, the next can be armed and sent. Name conflicts are asked at
+// begin. A file is written under a temporary name and renamed only when whole, so a
 // cancelled or failed upload never leaves part of a file under its final name.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Stats } from 'node:fs'
@@ -62,9 +63,10 @@ interface Session {
   target: { phonePath: string; fsPath: string }
   entries: Map<string, OfferedEntry>
   files: PendingFile[]
-  armed: { path: string; token: string } | null
-  /** The content being written; a cancel stops it at its next chunk. */
-  writing: { path: string } | null
+  /** Single-use tokens of the files armed and not yet sent, by path, oldest first. */
+  armed: Map<string, string>
+  /** The files whose content is being written; a cancel stops each at its next chunk. */
+  writing: Set<string>
   conflict: Conflict | null
   conflictFile: PendingFile | null
   applyAll: Omit<ConflictAnswer, 'conflictId' | 'applyAll'> | null
@@ -97,6 +99,8 @@ export interface UploadStore {
 
 /** How long an ended session stays readable. */
 export const endedSessionLifetimeMs = 10 * 60 * 1000
+/** Files armed or being written at once in one session. */
+export const filesInFlightLimit = 8
 const partMarker = '.vz-part-'
 
 class Cancelled extends Error {}
@@ -141,7 +145,21 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     if (session.status === 'waiting_conflict') throw new HttpError(409, 'The upload waits for a decision on a name conflict')
   }
 
-  const nextFile = (session: Session) => session.files.find((file) => file.state === 'pending') ?? null
+  const inFlight = (session: Session, file: PendingFile) => session.armed.has(file.entry.path) || session.writing.has(file.entry.path)
+
+  /**
+   * The file the phone wants next: the first pending one not yet on its way; when every pending file
+   * is on its way, the first of them, so that the browser waits for its content rather than completing.
+   */
+  function nextFile(session: Session): PendingFile | null {
+    let firstInFlight: PendingFile | null = null
+    for (const file of session.files) {
+      if (file.state !== 'pending') continue
+      if (!inFlight(session, file)) return file
+      firstInFlight ??= file
+    }
+    return firstInFlight
+  }
 
   function answer(session: Session, extra: Record<string, unknown> = {}): Record<string, unknown> {
     const elapsed = Math.max(1, options.now() - session.startedAt) / 1000
@@ -161,7 +179,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       conflict: session.conflict,
       cancelRequested: session.cancelRequested,
       nextUploadPath: done ? '' : (nextFile(session)?.entry.path ?? ''),
-      armedPath: session.armed?.path ?? '',
+      armedPath: [...session.armed.keys()].at(-1) ?? '',
       armToken: '',
       resumeAction: session.resumeAction,
       // Files may have been written whatever the end, so the folder is listed again in every case.
@@ -179,7 +197,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     session.error = error
     session.conflict = null
     session.conflictFile = null
-    session.armed = null
+    session.armed.clear()
     session.endedAt = options.now()
   }
 
@@ -230,6 +248,9 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     }
     if (decision.action === 'keep_both') {
       const taken = new Set(await readdir(path.dirname(finalFs)))
+      // Files on their way are not in the folder yet, but their names are spoken for.
+      const folder = path.posix.dirname(file.finalPath)
+      for (const other of session.files) if (other !== file && inFlight(session, other) && path.posix.dirname(other.finalPath) === folder) taken.add(path.posix.basename(other.finalPath))
       const slash = file.finalPath.lastIndexOf('/')
       file.finalPath = `${file.finalPath.slice(0, slash + 1)}${keepBothName(file.finalPath.slice(slash + 1), true, (candidate) => taken.has(candidate))}`
       return false
@@ -283,15 +304,14 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     const finalName = path.basename(file.finalPath)
     const part = path.join(folder, `.${finalName}${partMarker}${newId()}`)
     const output = await open(part, 'wx')
-    const startBytes = session.bytesDone
     let written = 0
-    session.writing = { path: file.entry.path }
     try {
       await readInto(session, body, async (chunk) => {
-        written += chunk.length
-        if (written > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
+        if (written + chunk.length > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
         await output.write(chunk)
-        session.bytesDone = startBytes + written
+        // Other files may be written at the same time: each adds its own bytes.
+        written += chunk.length
+        session.bytesDone += chunk.length
         const delay = options.hooks?.upload.chunkDelayMs ?? 0
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
       })
@@ -303,10 +323,8 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     } catch (error) {
       await output.close().catch(() => undefined)
       await rm(part, { force: true })
-      session.bytesDone = startBytes
+      session.bytesDone -= written
       throw error
-    } finally {
-      session.writing = null
     }
   }
 
@@ -323,8 +341,8 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         target,
         entries: new Map(entries.map((entry) => [entry.path, entry])),
         files,
-        armed: null,
-        writing: null,
+        armed: new Map(),
+        writing: new Set(),
         conflict: null,
         conflictFile: null,
         applyAll: null,
@@ -351,10 +369,14 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     async begin(id, entryPath) {
       const session = find(id)
       running(session)
-      if (session.writing) throw new HttpError(409, 'A file is being sent')
       const file = fileOf(session, entryPath)
       if (file.state !== 'pending') throw new HttpError(409, `Already uploaded: ${entryPath}`)
-      session.armed = null
+      if (session.writing.has(entryPath)) throw new HttpError(409, `Being sent: ${entryPath}`)
+      if (!session.armed.has(entryPath) && session.armed.size + session.writing.size >= filesInFlightLimit) {
+        throw new HttpError(409, `${filesInFlightLimit} files are on their way already`)
+      }
+      // Arming a file again replaces its token.
+      session.armed.delete(entryPath)
       session.resumeAction = ''
       session.name = path.posix.basename(file.finalPath)
       if (options.hooks?.upload.beginNeverArms) return answer(session)
@@ -381,29 +403,40 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         }
       }
       const token = newId(24)
-      session.armed = { path: entryPath, token }
-      return answer(session, { armToken: token })
+      session.armed.set(entryPath, token)
+      return answer(session, { armedPath: entryPath, armToken: token })
     },
 
     async content(id, entryPath, token, body) {
       const session = find(id)
-      running(session)
-      if (session.writing) throw new HttpError(409, 'A file is being sent')
-      const armed = session.armed
-      if (!armed || armed.path !== entryPath || !sameToken(token, armed.token)) throw new HttpError(403, 'The file is not armed for this token')
-      session.armed = null
+      if (isDone(session)) {
+        // Armed files still on their way when a cancel ended the session are answered as the one it stopped.
+        if (session.status !== 'cancelled') throw new HttpError(409, 'The upload has ended')
+        body.resume()
+        return answer(session)
+      }
+      // A file armed before a name conflict came up is still sent while the decision is awaited.
+      const armedToken = session.armed.get(entryPath)
+      if (armedToken === undefined || !sameToken(token, armedToken)) throw new HttpError(403, 'The file is not armed for this token')
+      session.armed.delete(entryPath)
       const file = fileOf(session, entryPath)
       const announced = Number(body.headers['content-length'])
       if (announced !== file.entry.size) throw new HttpError(400, `The content length must be the ${file.entry.size} bytes announced`)
+      // On its way from the moment its token is spent until it is in place or has stopped.
+      session.writing.add(entryPath)
+      let cancelled = false
       try {
         await writeContent(session, file, body)
+        file.state = 'done'
+        if (file.entry.topLevel) mark(session, file.finalPath)
       } catch (error) {
         if (!(error instanceof Cancelled)) throw error
-        end(session, 'cancelled')
-        return answer(session)
+        cancelled = true
+      } finally {
+        session.writing.delete(entryPath)
       }
-      file.state = 'done'
-      if (file.entry.topLevel) mark(session, file.finalPath)
+      // The last file to stop ends the session, once every part file is gone.
+      if (cancelled && session.writing.size === 0) end(session, 'cancelled')
       return answer(session)
     },
 
@@ -447,7 +480,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (isDone(session)) return answer(session)
       session.cancelRequested = true
       // Content on its way ends the session itself once it has stopped and removed its part.
-      if (!session.writing) end(session, 'cancelled')
+      if (session.writing.size === 0) end(session, 'cancelled')
       return answer(session)
     },
 
