@@ -30,7 +30,7 @@ export interface UploadStartOptions {
  * a further file is begun. A phone that names the next file while one is still sent lets the driver
  * overlap them; one that keeps naming the file on its way is driven one file at a time.
  */
-export const uploadFilesInFlight = 3
+export const uploadFilesInFlight = 4
 export const uploadBytesInFlight = 4 * 1024 * 1024
 
 /** Begins in a row that came back without an arm token, before the driver gives up on the path. */
@@ -128,8 +128,12 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
     const sending = new Map<string, Promise<ContentOutcome>>()
     // Paths whose content the phone took in this session.
     const sent = new Set<string>()
+    // An armed file whose content goes out right after the next begin, which waits on nothing else.
+    let ready: { path: string; armToken: string; file: Blob } | null = null
     let bytesOnTheWay = 0
-    const hasRoom = () => sending.size === 0 || (sending.size < uploadFilesInFlight && bytesOnTheWay < uploadBytesInFlight)
+    const onTheWay = (path: string) => sending.has(path) || ready?.path === path
+    const inFlight = () => sending.size + (ready ? 1 : 0)
+    const hasRoom = () => inFlight() === 0 || (inFlight() < uploadFilesInFlight && bytesOnTheWay < uploadBytesInFlight)
 
     /** Waits for the first content request to end; false when that ended the driver. */
     const settleOne = async (): Promise<boolean> => {
@@ -151,10 +155,12 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
       return !applyUploadStep(outcome.answer, taskId, generation, order.raise()).done
     }
 
-    const sendContent = (path: string, armToken: string, file: Blob) => {
+    const sendReady = () => {
+      if (!ready) return
+      const { path, armToken, file } = ready
+      ready = null
       const abort = new AbortController()
       engine.upload.contentAborts.add(abort)
-      bytesOnTheWay += file.size
       const request = api.uploadFileContent(taskId, path, armToken, file, { signal: abort.signal })
       sending.set(
         path,
@@ -170,12 +176,14 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
     // A path the phone named again after its content went up, once asked afresh.
     let namedAgain = ''
     while (live()) {
+      if (isWaitingForConflict(engine.fileTransferTask.value)) sendReady()
       const current = await waitOutConflicts(generation)
       if (current.done) return
       const path = current.nextUploadPath
       // The phone names a file still on its way, or more files are ready than may go at once: the
       // next answer tells what it wants after them.
-      if (sending.size > 0 && (!path || sending.has(path) || sent.has(path) || !hasRoom())) {
+      if (inFlight() > 0 && (!path || onTheWay(path) || sent.has(path) || !hasRoom())) {
+        sendReady()
         if (!(await settleOne())) return
         continue
       }
@@ -194,11 +202,15 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
       if (unarmed.path !== path) unarmed = { path, count: 0, pace: false }
       if (unarmed.count >= unarmedBeginLimit) throw new Error(translate('transfer.uploadFailureTitle'))
       if (unarmed.pace) {
+        sendReady()
         await new Promise((resolve) => setTimeout(resolve, unarmedBeginDelayMs))
         if (!live()) return
       }
       const beginSentAt = order.raise()
-      const beginAnswer = await api.beginUploadFile(taskId, path)
+      const beginning = api.beginUploadFile(taskId, path)
+      // The next begin is what the pipeline waits on; the armed file's content goes out behind it.
+      sendReady()
+      const beginAnswer = await beginning
       if (!live()) return
       const beginSequence = order.answerSequence(beginSentAt)
       let begun: Readonly<FileTransferTask> = applyUploadStep(beginAnswer, taskId, generation, beginSequence)
@@ -220,7 +232,8 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
       unarmed = { path: '', count: 0, pace: false }
       // Progress is polled while the bytes go up (unless a later request already polls).
       if (engine.isCurrent(generation, taskId, beginSequence)) engine.scheduleTransferPoll(taskId, generation, beginSequence, transferPollIntervalMs)
-      sendContent(path, begun.armToken, file)
+      ready = { path, armToken: begun.armToken, file }
+      bytesOnTheWay += file.size
     }
   }
 

@@ -253,12 +253,12 @@ describe('upload driver with several files on their way', () => {
     return started
   }
 
-  it('begins the file the phone names next while content is on its way, keeps three contents at most, and completes after the last answer', async () => {
+  it('begins the file the phone names next ahead of the armed file\'s content, keeps three contents at most, and completes after the last answer', async () => {
     const phone = uploadPhone({ overlap: true })
     const { toasts } = await startHeld(phone)
     await vi.waitFor(() => expect(phone.requests()).toContain('content f3 token-f3'))
     await settle()
-    expect(phone.requests().slice(2)).toEqual(['begin f1', 'content f1 token-f1', 'begin f2', 'content f2 token-f2', 'begin f3', 'content f3 token-f3'])
+    expect(phone.requests().slice(2)).toEqual(['begin f1', 'begin f2', 'content f1 token-f1', 'begin f3', 'content f2 token-f2', 'content f3 token-f3'])
     phone.releaseContent()
     await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
     expect(phone.mostAtOnce()).toBe(3)
