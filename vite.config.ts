@@ -16,6 +16,20 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets',
     target: 'es2020',
+    rolldownOptions: {
+      output: {
+        // The first load needs the framework, the eleven message tables and the app together; as one
+        // chunk they pass the 500 kB warning. Apart, the framework, which changes least, stays cached
+        // across updates of the app. Only modules loaded at start belong here: a lazily loaded one
+        // caught by a group would load at start with it.
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ },
+            { name: 'locales', test: /[\\/]web-manager[\\/]locales[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

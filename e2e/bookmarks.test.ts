@@ -72,3 +72,57 @@ test('a visited folder is on the recent page and opens in the workspace; a file 
   await page.keyboard.press('Control+b')
   await expect(dialog(page)).toHaveCount(0)
 })
+
+test('a select-all inside a dialog ends with it, so the workspace shortcuts work again', async ({ page }) => {
+  await page.goto(phone.insecureUrl)
+  await pairInPage(page, phone)
+  await expect(names(page)).toHaveText(['Music', 'Pictures'])
+  const pageSelection = () => page.evaluate(() => String(window.getSelection()))
+  const selectedRows = page.locator('.file-item.selected')
+
+  const dialogs = [
+    {
+      name: 'bookmarks',
+      open: async () => {
+        await page.keyboard.press('ControlOrMeta+b')
+        await expect(dialog(page)).toBeVisible()
+      },
+      close: () => page.keyboard.press('ControlOrMeta+b'),
+      shown: dialog(page),
+    },
+    {
+      name: 'help',
+      open: async () => {
+        await page.locator('[data-action=toolbar-more]').click()
+        await page.locator('.app-toolbar-menu [data-action=help]').click()
+        await expect(page.locator('.file-help-dialog')).toBeVisible()
+      },
+      close: () => page.keyboard.press('Escape'),
+      shown: page.locator('.file-help-dialog'),
+    },
+    {
+      // One of the simple dialogs, which let the key through to the browser.
+      name: 'sort',
+      open: async () => {
+        await page.locator('.breadcrumb-bar [data-action=sort-button]').click()
+        await expect(page.locator('.sort-dialog')).toBeFocused()
+      },
+      close: () => page.locator('.sort-dialog [data-action=cancel]').click(),
+      shown: page.locator('.sort-dialog'),
+    },
+  ]
+  for (const { name, open, close, shown } of dialogs) {
+    await open()
+    await page.keyboard.press('ControlOrMeta+a')
+    // The browser selected the page's text; the files stay as they were.
+    await expect.poll(pageSelection, { message: name }).not.toBe('')
+    await expect(selectedRows).toHaveCount(0)
+    await close()
+    await expect(shown).toHaveCount(0)
+    expect(await pageSelection(), name).toBe('')
+    await page.keyboard.press('ControlOrMeta+a')
+    await expect(selectedRows, name).toHaveCount(2)
+    await page.keyboard.press('Escape')
+    await expect(selectedRows).toHaveCount(0)
+  }
+})

@@ -239,6 +239,65 @@ test('the breadcrumb bar gathers its buttons in the more menu at 720 px and show
   await expect(page.locator('.breadcrumb-more-refresh')).toHaveCount(0)
 })
 
+/** The hidden-files submenu's box, and whether any of its labels is cut short. */
+async function submenuLayout(page: Page) {
+  const menu = page.locator('.breadcrumb-hidden-files-menu')
+  await expect(menu).toBeVisible()
+  const cut = await menu.locator('.breadcrumb-menu-label').evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent))
+  const box = await menu.evaluate((element) => {
+    const rect = element.getBoundingClientRect()
+    return { left: rect.left, right: rect.right, width: (element as HTMLElement).offsetWidth }
+  })
+  return { cut, ...box, windowWidth: await page.evaluate(() => window.innerWidth) }
+}
+
+test('the hidden-files submenu grows to its longest Russian label and stays inside the window', async ({ page }) => {
+  await phone.phone.context.settings.update((settings) => {
+    settings.language = 'ru'
+  })
+  try {
+    for (const mode of ['light', 'dark'] as const) {
+      await page.addInitScript((value) => localStorage.setItem('vz_remote_theme', value), mode)
+      await openWorkspace(page, 1100)
+      // On its own under the bar's button: its right edge stays under the button's as it widens to the left.
+      const button = page.locator('[data-action="hidden-files-button"]')
+      await button.click()
+      const alone = await submenuLayout(page)
+      expect(alone.cut).toEqual([])
+      expect(alone.width).toBeGreaterThan(208)
+      expect(Math.round(alone.right)).toBe(Math.round((await button.boundingBox())!.x + (await button.boundingBox())!.width))
+      await page.screenshot({ path: test.info().outputPath(`hidden-files-ru-${mode}-1100.png`), animations: 'disabled' })
+      await page.keyboard.press('Escape')
+
+      // Beside the more menu's item at 720 px, where it opens to the left.
+      await page.setViewportSize({ width: 720, height: 640 })
+      await page.locator('[data-action="more-menu"]').click()
+      const item = page.locator('.breadcrumb-more-menu [data-action="hidden-files"]')
+      await item.click()
+      await expect(page.locator('.breadcrumb-hidden-files-menu')).toHaveClass(/open-left/)
+      const beside = await submenuLayout(page)
+      expect(beside.cut).toEqual([])
+      expect(Math.round(beside.right)).toBe(Math.round((await item.boundingBox())!.x - 6))
+      expect(beside.left).toBeGreaterThanOrEqual(8)
+      await page.screenshot({ path: test.info().outputPath(`hidden-files-ru-${mode}-720.png`), animations: 'disabled' })
+
+      // A window too narrow for the whole label: the menu keeps the margins and shortens the labels instead.
+      await page.keyboard.press('Escape')
+      await page.setViewportSize({ width: 300, height: 640 })
+      await page.locator('[data-action="more-menu"]').click()
+      await item.click()
+      const narrow = await submenuLayout(page)
+      expect(narrow.left).toBeGreaterThanOrEqual(8)
+      expect(narrow.right).toBeLessThanOrEqual(narrow.windowWidth - 8)
+      await page.screenshot({ path: test.info().outputPath(`hidden-files-ru-${mode}-300.png`), animations: 'disabled' })
+    }
+  } finally {
+    await phone.phone.context.settings.update((settings) => {
+      settings.language = ''
+    })
+  }
+})
+
 test('screenshots of the chrome, light and dark', async ({ page }) => {
   for (const mode of ['light', 'dark'] as const) {
     await page.addInitScript((value) => {

@@ -14,6 +14,8 @@ export interface PhoneContext {
   root: string
   /** Paired devices and settings; never inside the root. */
   stateDir: string
+  /** The language the web configuration names while the settings name none; "" names none. */
+  language: string
   /** Present only when a test started the server in-process. */
   hooks: TestHooks | null
   /** The phone's clock, in milliseconds (tests may move it). */

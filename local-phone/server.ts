@@ -4,7 +4,7 @@ import { mkdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerApi } from './api'
-import { createTextTokenStore } from './api/textTokens'
+import { openTextTokenStore } from './api/textTokens'
 import { createTicketStore } from './api/tickets'
 import { PairingCode } from './auth/pairingCode'
 import { openNonceLog } from './auth/nonceLog'
@@ -35,6 +35,8 @@ export interface LocalPhoneOptions {
   host?: string
   /** Host names the phone answers to besides its listening address, "localhost" and IP literals. */
   allowedHosts?: readonly string[]
+  /** The language the web configuration names while the settings file names none; "" (the default) names none. */
+  language?: string
   /** A fixed pairing code, for automation. */
   pairingCode?: string | null
   /** Only for tests that start the server in-process. */
@@ -153,11 +155,13 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const limits = { ...defaultServerLimits, ...options.limits }
   const pairingLock = await openPairingLockFile(stateDir, log)
   const nonces = await openNonceLog(stateDir, Date.now() + (hooks?.clockOffsetMs ?? 0), log)
+  const textTokens = await openTextTokenStore(stateDir, () => phone.now(), log)
   let announce = false
 
   const phone: PhoneContext = {
     root,
     stateDir,
+    language: options.language ?? '',
     hooks,
     now: () => Date.now() + (hooks?.clockOffsetMs ?? 0),
     pairing: new PairingCode(() => phone.now(), options.pairingCode ?? null, (code, why) => {
@@ -168,7 +172,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     settings: createSettingsStore(stateDir, log),
     theme: createThemeStore(stateDir, log),
     tickets: createTicketStore({ now: () => phone.now(), isPaired: (deviceId) => devices.get(deviceId) !== null }),
-    textTokens: createTextTokenStore(() => phone.now()),
+    textTokens,
     changes: createChangeQueue(),
     log,
   }

@@ -11,7 +11,7 @@ export interface Visit {
 }
 
 export interface PhoneSettings {
-  /** The phone's language value; "" lets the browser choose. */
+  /** The phone's language value; "" leaves it to the language the local phone was started with. */
   language: string
   /** The folder the web manager starts in; "" means the default. */
   initialPath: string

@@ -23,7 +23,8 @@ interface Typesetter {
 interface Renderer {
   initialize(options: Record<string, unknown>): void
   parse(source: string): Promise<unknown>
-  render(id: string, source: string, container: Element): Promise<unknown>
+  /** The pinned renderer lays a drawing out at `availableWidth` CSS pixels; without it, at its own default. */
+  render(id: string, source: string, options: { availableWidth?: number }): Promise<unknown>
 }
 
 interface Diagram {
@@ -209,17 +210,28 @@ type EnhanceWindow = ViewerWindow & { katex?: Typesetter; mermaid?: Renderer }
 
   // ---- diagrams
 
-  const rendererOptions = (): Record<string, unknown> => ({
-    startOnLoad: false,
-    securityLevel: 'strict',
-    theme: dark ? 'dark' : 'default',
-    fontFamily: 'sans-serif',
-    htmlLabels: false,
-    flowchart: { htmlLabels: false },
-    maxTextSize: 20000,
-    maxEdges: 200,
-    secure: ['secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'maxEdges', 'theme', 'themeCSS', 'themeVariables', 'fontFamily', 'htmlLabels', 'flowchart'],
-  })
+  /**
+   * The options set before every drawing. The text size is the page's own, so that a drawing shown at
+   * its own size reads like the text around it; the gantt chart keeps sizes of its own that the base
+   * size does not reach.
+   */
+  function rendererOptions(): Record<string, unknown> {
+    const pageText = article ? parseFloat(getComputedStyle(article).fontSize) : NaN
+    const textSize = pageText > 0 ? pageText : 16
+    return {
+      startOnLoad: false,
+      securityLevel: 'strict',
+      theme: dark ? 'dark' : 'default',
+      fontFamily: 'sans-serif',
+      themeVariables: { fontSize: `${textSize}px` },
+      gantt: { fontSize: textSize, sectionFontSize: textSize },
+      htmlLabels: false,
+      flowchart: { htmlLabels: false },
+      maxTextSize: 20000,
+      maxEdges: 200,
+      secure: ['secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'maxEdges', 'theme', 'themeCSS', 'themeVariables', 'fontFamily', 'htmlLabels', 'flowchart'],
+    }
+  }
 
   function failAllDiagrams(reason: FailureReason): void {
     diagramsDisabled = true
@@ -257,9 +269,23 @@ type EnhanceWindow = ViewerWindow & { katex?: Typesetter; mermaid?: Renderer }
     return false
   }
 
+  /** The element's content width in CSS pixels; 0 for an element that is not laid out as a box. */
   function innerWidthOf(element: HTMLElement): number {
     const style = getComputedStyle(element)
-    return Math.max(1, element.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0))
+    return Math.max(0, element.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0))
+  }
+
+  /**
+   * Keeps a drawing at one drawing unit per CSS pixel. The renderer asks to be shrunk to the column
+   * when it is wider (some diagram types take no width to lay out at), which would shrink its text
+   * below the page's; the diagram element scrolls sideways instead.
+   */
+  function showAtOwnSize(drawing: Element): void {
+    const box = (drawing.getAttribute('viewBox') || '').split(/[\s,]+/)
+    const ownWidth = box.length === 4 ? parseFloat(box[2]!) : NaN
+    if (!(ownWidth > 0) || !(drawing instanceof SVGElement)) return
+    drawing.style.width = `${ownWidth}px`
+    drawing.style.maxWidth = 'none'
   }
 
   function diagramPass(): void {
@@ -284,10 +310,9 @@ type EnhanceWindow = ViewerWindow & { katex?: Typesetter; mermaid?: Renderer }
     diagramInFlight = true
     const drawingVersion = themeVersion
     const id = `vz-diagram-${place}-${drawingVersion}`
-    const work = doc.createElement('div')
-    work.className = 'vz-diagram-work'
-    work.style.width = `${innerWidthOf(diagram.element)}px`
-    doc.body.appendChild(work)
+    // The pinned renderer draws without the page: it takes the width to lay out at from its options.
+    const width = innerWidthOf(diagram.element)
+    const layout = width > 0 ? { availableWidth: width } : {}
     let stage: 'configure' | 'parse' | 'render' = 'configure'
     const current = (): boolean => drawingVersion === themeVersion
 
@@ -299,12 +324,13 @@ type EnhanceWindow = ViewerWindow & { katex?: Typesetter; mermaid?: Renderer }
       })
       .then(() => {
         stage = 'render'
-        return renderer.render(id, diagram.source, work)
+        return renderer.render(id, diagram.source, layout)
       })
       .then((result) => {
         if (!current()) return
         const svg = typeof result === 'string' ? result : result && (result as { svg?: unknown }).svg
         const drawing = sanitiseDrawing(svg, doc)
+        showAtOwnSize(drawing)
         diagram.element.textContent = ''
         diagram.element.appendChild(drawing)
         diagram.element.classList.remove('vz-render-error')
@@ -319,7 +345,6 @@ type EnhanceWindow = ViewerWindow & { katex?: Typesetter; mermaid?: Renderer }
         diagram.version = drawingVersion
       })
       .then(() => {
-        if (work.parentNode) work.parentNode.removeChild(work)
         diagramInFlight = false
         if (current()) contentChanged()
         setTimeout(diagramPass, 0)

@@ -69,7 +69,9 @@ it.each([
 it.each([
   ['Edge limit exceeded. 300 edges found, but the limit is 200.', true],
   ['Edge limit exceeded: the diagram asks for 300 edges, but the limit is 200.', true],
-  ['Parse error on line 2: Edge limit exceeded. ', false],
+  ['Error at line 202, column 7: Edge limit exceeded: the diagram asks for 201 edges, but the limit is 200.', true],
+  ['Parse error on line 2: Expecting SEMI, got EOF', false],
+  ['Edge limits are fine', false],
 ])('%j is the edge limit: %s', (message, expected) => {
   expect(isEdgeLimitMessage(message)).toBe(expected)
 })

@@ -46,7 +46,8 @@ export function browserVersionOf(userAgent: string): number {
 }
 
 /**
- * Whether a renderer error is its edge limit. The pinned renderer words it "Edge limit exceeded:",
- * older ones "Edge limit exceeded.", so both are read as the same failure.
+ * Whether a renderer error is its edge limit. The pinned renderer words it "Edge limit exceeded:"
+ * after the place in the source ("Error at line 202, column 7: Edge limit exceeded: ..."), older
+ * ones "Edge limit exceeded." at the start, so the words count wherever they stand.
  */
-export const isEdgeLimitMessage = (message: string): boolean => /^Edge limit exceeded[.:] /.test(message)
+export const isEdgeLimitMessage = (message: string): boolean => /Edge limit exceeded[.:] /.test(message)

@@ -1,18 +1,26 @@
 // The local phone's answer for a folder of 100,000 entries, as a browser on a phone's Wi-Fi gets it:
 // the bytes on the wire beside the JSON they carry, and the time from the request to the answer's
 // last byte, with gzip (what Chromium accepts from a plain-HTTP LAN address), with br, and without
-// compression; beside it, gzip of the same JSON text at its fastest level in this process. Exits
-// non-zero when a target is missed.
+// compression; beside it, gzip of the same JSON text at its fastest level in this process. Then the
+// whole web manager in Chromium, opened on a plain-HTTP host name over a link throttled to 20 MB/s (a
+// phone's Wi-Fi): from the listing's request to its first rows painted. Exits non-zero when a target
+// is missed.
+import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { startLocalPhone } from '../../local-phone/server'
+import { chromium, type Browser } from '@playwright/test'
+import { startLocalPhone, type LocalPhone } from '../../local-phone/server'
 import { pairSigningClient } from '../../local-phone/testing/signingClient'
+import { findChromium } from '../../scripts/chromium'
 
 const count = 100_000
 const runs = 5
-const target = `/api/files?path=${encodeURIComponent('/storage/emulated/0/big')}`
+const bigFolder = '/storage/emulated/0/big'
+const target = `/api/files?path=${encodeURIComponent(bigFolder)}`
+const host = 'phone.test'
+const linkBytesPerSecond = 20e6
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
 const ms = (value: number) => `${value.toFixed(0)} ms`
@@ -21,6 +29,53 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
 // Names of the kinds a phone holds: camera pictures, downloads, notes.
 const nameAt = (index: number) =>
   index % 3 === 0 ? `IMG_2026${String(index % 1231).padStart(4, '0')}_${String(index).padStart(6, '0')}.jpg` : index % 3 === 1 ? `document ${index} (final).pdf` : `note-${index}.txt`
+
+/**
+ * Pairs a trusted browser once, then opens the workspace afresh on the big folder (the phone's start
+ * folder) with the link throttled; each run is the time from the listing's request to the first frame
+ * that shows its rows.
+ */
+async function throttledFirstRows(browser: Browser, phone: LocalPhone): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  try {
+    const page = await context.newPage()
+    const address = `http://${host}:${phone.port}/`
+    await page.goto(address)
+    await page.locator('.pairing-trust-row input').check()
+    await page.locator('.pairing-code-input').focus()
+    await page.keyboard.type(phone.pairingCode())
+    await page.locator('.file-item').first().waitFor()
+    const session = await context.newCDPSession(page)
+    await session.send('Network.enable')
+    await session.send('Network.emulateNetworkConditions', { offline: false, latency: 2, downloadThroughput: linkBytesPerSecond, uploadThroughput: linkBytesPerSecond })
+    const times: number[] = []
+    for (let run = 0; run < runs; run += 1) {
+      await page.goto('about:blank')
+      await page.addInitScript(() => {
+        const bench = window as unknown as { firstRowsAt: Promise<number> }
+        bench.firstRowsAt = new Promise((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('.file-item')) return
+            observer.disconnect()
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now())))
+          })
+          observer.observe(document, { childList: true, subtree: true })
+        })
+      })
+      await page.goto(address)
+      const elapsed = await page.evaluate(async (listing) => {
+        const painted = await (window as unknown as { firstRowsAt: Promise<number> }).firstRowsAt
+        const request = performance.getEntriesByType('resource').find((entry) => entry.name.includes(listing))
+        if (!request) throw new Error('no listing request was seen')
+        return painted - request.startTime
+      }, target)
+      times.push(elapsed)
+    }
+    return times
+  } finally {
+    await context.close()
+  }
+}
 
 async function main(): Promise<void> {
   const started = Date.now()
@@ -31,7 +86,13 @@ async function main(): Promise<void> {
     for (let start = 0; start < count; start += 1000) {
       await Promise.all(Array.from({ length: Math.min(1000, count - start) }, (_, offset) => writeFile(path.join(big, nameAt(start + offset)), 'x'.repeat((start + offset) % 4096))))
     }
-    const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), log: () => undefined })
+    const distRoot = path.join(work, 'dist')
+    const build = spawnSync(path.join('node_modules', '.bin', 'vite'), ['build', '--config', 'vite.config.ts', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VZ_DIST_DIR: distRoot } })
+    if (build.status !== 0) throw new Error('the web manager did not build')
+    // The browser opens on the big folder, as a phone whose start folder it is.
+    await mkdir(path.join(work, 'state'), { recursive: true, mode: 0o700 })
+    await writeFile(path.join(work, 'state', 'settings.json'), JSON.stringify({ initialPath: bigFolder }), { mode: 0o600 })
+    const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), distRoot, allowedHosts: [host], log: () => undefined })
     try {
       const client = await pairSigningClient(phone.url, phone.pairingCode())
       console.log(`folder of ${count.toLocaleString('en')} entries ready after ${((Date.now() - started) / 1000).toFixed(0)} s`)
@@ -67,6 +128,16 @@ async function main(): Promise<void> {
           console.log(`target: ${encoding} listing on the wire at most 0.1x its JSON (${ratio.toFixed(3)}x): ${ok ? 'ok' : 'OVER TARGET'}`)
           if (!ok) failed = true
         }
+      }
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [`--host-resolver-rules=MAP ${host} 127.0.0.1`] })
+      try {
+        const times = await throttledFirstRows(browser, phone)
+        const ok = median(times) <= 1500
+        console.log(`20 MB/s link, plain-HTTP host: listing request to first rows painted ${ms(median(times))} median, ${ms(Math.max(...times))} worst of ${runs}`)
+        console.log(`target: first rows within 1.5 s of the request on a 20 MB/s link (${ms(median(times))}): ${ok ? 'ok' : 'OVER TARGET'}`)
+        if (!ok) failed = true
+      } finally {
+        await browser.close()
       }
       if (failed) process.exitCode = 1
     } finally {

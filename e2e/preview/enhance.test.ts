@@ -59,8 +59,13 @@ test('diagrams are drawn one at a time, failures marked by reason, closed sectio
   expect(await page.locator('[data-vz-render] >> nth=3').textContent()).toBe('%%{init: {"theme": "forest"}}%%\ngraph TD\nA-->B')
   const calls = await stubCalls(page)
   expect(calls.map((call) => call.id)).toEqual(['vz-diagram-0-0', 'vz-diagram-2-0', 'vz-diagram-3-0'])
-  expect(calls.every((call) => call.container === 'vz-diagram-work')).toBe(true)
-  expect(await page.locator('.vz-diagram-work').count()).toBe(0)
+  // Each drawing is laid out at the content width of its own element.
+  const innerWidth = await page.locator('[data-vz-render] >> nth=0').evaluate((element) => {
+    const style = getComputedStyle(element)
+    return element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+  })
+  expect(innerWidth).toBeGreaterThan(100)
+  expect(calls.map((call) => call.availableWidth)).toEqual([innerWidth, innerWidth, innerWidth])
   const options = await stubOptions(page)
   expect(options[0]).toMatchObject({ startOnLoad: false, securityLevel: 'strict', theme: 'default', htmlLabels: false, flowchart: { htmlLabels: false }, maxTextSize: 20000, maxEdges: 200 })
   expect(options[0]!.secure).toEqual(expect.arrayContaining(['secure', 'securityLevel', 'startOnLoad', 'theme', 'themeCSS', 'themeVariables', 'fontFamily', 'htmlLabels', 'flowchart']))

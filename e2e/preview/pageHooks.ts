@@ -57,17 +57,25 @@ export interface StubCall {
   id: string
   source: string
   theme: string
-  container: string
+  /** The width the drawing was asked to be laid out at, as the pinned renderer takes it. */
+  availableWidth: number | undefined
+}
+
+export interface StubOptions {
+  /** Every drawing waits for `releaseDrawing`. */
+  hold?: boolean
+  /** SVG texts answered for the sources "drawing 0", "drawing 1", ... */
+  drawings?: string[]
 }
 
 /**
- * The page side of the stub renderer: `parse` refuses a source holding "bad"; `render` refuses one
- * holding "edges" with the renderer's edge-limit error, answers a hostile drawing for "nasty" and no
- * SVG for "notsvg", and otherwise draws the id and theme; with `hold`, every drawing waits for
- * `releaseDrawing`.
+ * The page side of the stub renderer, which takes what the pinned renderer takes (an options record
+ * as the third argument of `render`): `parse` refuses a source holding "bad"; `render` refuses one
+ * holding "edges" with the pinned renderer's edge-limit error, answers a hostile drawing for "nasty",
+ * no SVG for "notsvg" and `drawings[N]` for "drawing N", and otherwise draws the id and theme.
  */
-export async function installStub(page: Page, options: { hold?: boolean } = {}): Promise<void> {
-  await page.addInitScript((hold) => {
+export async function installStub(page: Page, options: StubOptions = {}): Promise<void> {
+  await page.addInitScript(({ hold, drawings }) => {
     const nasty = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:html="http://www.w3.org/1999/xhtml" onload="window.vzPwned = 1">
 <script>window.vzPwned = 2</script>
 <a href="javascript:window.vzPwned = 3" xlink:href="javascript:window.vzPwned = 4"><text id="label" y="20" onclick="window.vzPwned = 5">label</text></a>
@@ -79,23 +87,28 @@ export async function installStub(page: Page, options: { hold?: boolean } = {}):
 </svg>`
     const stub = {
       options: [] as Array<Record<string, unknown>>,
-      calls: [] as Array<{ id: string; source: string; theme: string; container: string }>,
+      calls: [] as Array<{ id: string; source: string; theme: string; availableWidth: number | undefined }>,
       releases: [] as Array<() => void>,
       parse(source: string): Promise<unknown> {
         return source.indexOf('bad') !== -1 ? Promise.reject(new Error('Parse error on line 2')) : Promise.resolve({})
       },
-      render(id: string, source: string, container: Element): Promise<unknown> {
+      render(id: string, source: string, renderOptions?: { availableWidth?: number }): Promise<unknown> {
         const last = stub.options[stub.options.length - 1]
         const theme = last ? String(last.theme) : ''
-        stub.calls.push({ id, source, theme, container: container.className })
-        if (source.indexOf('edges') !== -1) return Promise.reject(new Error('Edge limit exceeded. 300 edges found, but the limit is 200.'))
-        const svg = source.indexOf('nasty') !== -1 ? nasty : source.indexOf('notsvg') !== -1 ? '<div>no</div>' : `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="40"><text y="20">${id} ${theme}</text></svg>`
+        stub.calls.push({ id, source, theme, availableWidth: renderOptions ? renderOptions.availableWidth : undefined })
+        if (source.indexOf('edges') !== -1) {
+          return Promise.reject(new Error('Error at line 3, column 7: Edge limit exceeded: the diagram asks for 201 edges, but the limit is 200.'))
+        }
+        const numbered = /^drawing (\d+)$/.exec(source.trim())
+        const svg = numbered
+          ? (drawings ?? [])[Number(numbered[1])]
+          : source.indexOf('nasty') !== -1 ? nasty : source.indexOf('notsvg') !== -1 ? '<div>no</div>' : `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 40"><text y="20">${id} ${theme}</text></svg>`
         if (!hold) return Promise.resolve({ svg })
         return new Promise((resolve) => stub.releases.push(() => resolve({ svg })))
       },
     }
     ;(window as unknown as { vzStub: typeof stub }).vzStub = stub
-  }, options.hold ?? false)
+  }, { hold: options.hold ?? false, drawings: options.drawings })
 }
 
 export const stubCalls = (page: Page): Promise<StubCall[]> => page.evaluate(() => (window as unknown as { vzStub: { calls: StubCall[] } }).vzStub.calls)

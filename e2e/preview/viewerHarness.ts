@@ -37,6 +37,8 @@ export interface PageOptions {
   body: string
   /** The article's attributes besides its class, as written. */
   articleAttributes?: string
+  /** False serves the page without its Content-Security-Policy, so that any handler that got in would run. */
+  policy?: boolean
 }
 
 export interface RawPage {
@@ -153,9 +155,8 @@ export function useViewerHarness(): ViewerHarness {
       return
     }
     if (page) {
-      send(res, 200, 'text/html; charset=utf-8', pageHtml(page), {
-        'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${scriptNonce}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:`,
-      })
+      const policy = { 'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${scriptNonce}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:` }
+      send(res, 200, 'text/html; charset=utf-8', pageHtml(page), page.policy === false ? {} : policy)
       return
     }
     const script = /^\/_vz_viewer_\/(\w+\.(?:js|css))$/.exec(url.pathname)

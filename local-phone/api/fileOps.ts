@@ -1,13 +1,14 @@
 // Rename and create. Both write only inside the root: the folder written into is opened and checked
 // by its handle, every name is looked up in that open folder, and a new name is one segment (a create
 // name may hold "/" to make the folders between, each opened and checked the same way).
-import { lstat, mkdir, open, rename } from 'node:fs/promises'
+import { lstat, mkdir, open } from 'node:fs/promises'
 import path from 'node:path'
 import type { PhoneContext } from '../context'
 import { HttpError, parseJsonObject, sendJson } from '../http'
 import type { Router } from '../router'
 import { describeEntry } from '../storage/fileItems'
 import { openConfined, withOpenFolder } from '../storage/confined'
+import { alreadyExists, placeEntry } from '../storage/entryChanges'
 import { checkSegmentName, joinPhonePath, parentPhonePath, resolveEntry, resolveWritableFolder } from '../storage/phonePaths'
 import { booleanMember, queryValue, stringMember } from '../storage/requestValues'
 
@@ -21,10 +22,6 @@ async function exists(fsPath: string): Promise<boolean> {
   }
 }
 
-function alreadyExists(name: string): HttpError {
-  return new HttpError(409, `An entry with this name already exists: ${name}`)
-}
-
 export function registerFileOps(router: Router, phone: PhoneContext): void {
   router.add('POST', '/api/file-rename', async ({ res, url }) => {
     const entry = await resolveEntry(phone.root, queryValue(url.searchParams, 'path'))
@@ -35,13 +32,8 @@ export function registerFileOps(router: Router, phone: PhoneContext): void {
     // Both names are looked up in the open folder, so a folder swapped for a link meanwhile is not followed.
     const item = await withOpenFolder(phone.root, entry.parentFsPath, parentPath, async (folder) => {
       const target = path.join(folder.path, newName)
-      if (newName !== oldName) {
-        await phone.changes.run([folder.realPath], async () => {
-          // rename() replaces an existing target without a word; a rename must never lose a file.
-          if (await exists(target)) throw alreadyExists(newName)
-          await rename(path.join(folder.path, oldName), target)
-        })
-      }
+      // rename() alone would replace an entry under the new name without a word; a rename must never lose a file.
+      if (newName !== oldName) await placeEntry(phone, { folder, name: oldName }, folder, newName, { whenTaken: 'refuse' })
       return describeEntry(phone.root, targetPhonePath, target)
     })
     sendJson(res, 200, { item })

@@ -2,7 +2,7 @@
 // name conflict, DELETE cancels it. The work itself runs in the background (storage/transferTasks).
 import path from 'node:path'
 import type { PhoneContext } from '../context'
-import { HttpError, parseJsonObject, sendJson } from '../http'
+import { HttpError, parseJsonObject } from '../http'
 import type { Router } from '../router'
 import { checkSegmentName, normalizePhonePath, parentPhonePath, resolveEntry, resolveWritableFolder } from '../storage/phonePaths'
 import { booleanMember, queryValue, stringListMember, stringMember } from '../storage/requestValues'
@@ -13,6 +13,7 @@ import {
   type SourceEntry,
   type TransferPlan,
 } from '../storage/transferTasks'
+import { sendTaskAnswer } from './taskTitles'
 
 function isUnder(phonePath: string, prefix: string): boolean {
   return phonePath.startsWith(prefix === '/' ? '/' : `${prefix}/`)
@@ -71,23 +72,23 @@ export function registerFileTransfer(router: Router, phone: PhoneContext): void 
   phone.hooks?.taskForgetters.push(() => store.forgetAll())
 
   router.add('POST', '/api/file-transfer', async ({ res, body }) => {
-    sendJson(res, 200, await store.start(await planOf(phone, parseJsonObject(body))))
+    await sendTaskAnswer(res, phone, await store.start(await planOf(phone, parseJsonObject(body))))
   })
 
-  router.add('GET', '/api/file-transfer', ({ res, url }) => {
-    sendJson(res, 200, store.answerOf(queryValue(url.searchParams, 'taskId')))
+  router.add('GET', '/api/file-transfer', async ({ res, url }) => {
+    await sendTaskAnswer(res, phone, store.answerOf(queryValue(url.searchParams, 'taskId')))
   })
 
-  router.add('PUT', '/api/file-transfer', ({ res, body }) => {
+  router.add('PUT', '/api/file-transfer', async ({ res, body }) => {
     const request = parseJsonObject(body)
-    sendJson(res, 200, store.answerConflict(stringMember(request, 'taskId', { nonEmpty: true }), conflictAnswerOf(request)))
+    await sendTaskAnswer(res, phone, store.answerConflict(stringMember(request, 'taskId', { nonEmpty: true }), conflictAnswerOf(request)))
   })
 
   router.add(
     'DELETE',
     '/api/file-transfer',
-    ({ res, url }) => {
-      sendJson(res, 200, store.cancel(queryValue(url.searchParams, 'taskId')))
+    async ({ res, url }) => {
+      await sendTaskAnswer(res, phone, store.cancel(queryValue(url.searchParams, 'taskId')))
     },
     { maxBody: 0 },
   )

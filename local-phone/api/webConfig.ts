@@ -7,7 +7,8 @@ import { buildThemeBlock } from '../theme'
 /** The whole web configuration answer; every block of it joins here, so it is assembled in one place. */
 export async function buildWebConfig(phone: PhoneContext, query: URLSearchParams): Promise<Record<string, unknown>> {
   const settings = await phone.settings.read()
-  return { language: settings.language, initialPath: settings.initialPath, theme: await buildThemeBlock(phone, query) }
+  const language = settings.language.trim() === '' ? phone.language : settings.language
+  return { language, initialPath: settings.initialPath, theme: await buildThemeBlock(phone, query) }
 }
 
 export function registerWebConfig(router: Router, phone: PhoneContext): void {

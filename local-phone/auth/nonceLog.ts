@@ -29,16 +29,26 @@ export async function openNonceLog(stateDir: string, now: number, log: (line: st
   }
   const entries = (): string => [...live].map(([key, until]) => `${until} ${key}\n`).join('')
   let appended = 0
+  // Lines waiting for the next write: every request uses a nonce, and one append per request would
+  // cost an open, a write and a close each; the lines that come while a write runs go out together.
+  let pending: string[] = []
   let writing = replaceStateFile(file, entries()).catch((error: unknown) => log(`The used nonces could not be saved: ${String(error)}`))
   return {
     live,
     record(key, until) {
       live.set(key, until)
-      appended += 1
-      const compact = appended >= compactAfter
-      if (compact) appended = 0
+      pending.push(`${until} ${key}\n`)
+      // The write queued for the first waiting line takes this one too.
+      if (pending.length > 1) return
       writing = writing
-        .then(() => (compact ? replaceStateFile(file, entries()) : appendFile(file, `${until} ${key}\n`, { mode: 0o600 })))
+        .then(() => {
+          const lines = pending
+          pending = []
+          appended += lines.length
+          if (appended < compactAfter) return appendFile(file, lines.join(''), { mode: 0o600 })
+          appended = 0
+          return replaceStateFile(file, entries())
+        })
         .catch((error: unknown) => log(`The used nonces could not be saved: ${String(error)}`))
     },
     settled: () => writing,

@@ -5,6 +5,7 @@
 // missing, the real path of the name is checked right after the open, which leaves a short window.
 import { constants, existsSync, type Stats } from 'node:fs'
 import { open, readlink, realpath, type FileHandle } from 'node:fs/promises'
+import path from 'node:path'
 import { HttpError } from '../http'
 import { isInsideFolder, resolveTarget } from './phonePaths'
 
@@ -79,6 +80,27 @@ export async function withTarget<T>(root: string, value: unknown, use: (target: 
     return await use(target)
   } finally {
     await target.close()
+  }
+}
+
+/**
+ * Opens the entry `name` of an open folder without following a link: a link in its place (say a
+ * folder swapped for one) fails with ELOOP, and `kind` "folder" refuses anything but a folder with
+ * ENOTDIR. What is opened is checked against `root` like every other open.
+ */
+export async function openChild(root: string, folder: ConfinedHandle, name: string, kind: 'folder' | 'file'): Promise<ConfinedHandle> {
+  const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | (kind === 'folder' ? constants.O_DIRECTORY : 0)
+  const openedAs = path.join(folder.path, name)
+  const handle = await open(openedAs, flags)
+  try {
+    // Through /proc the folder is the checked one and the last name is not followed, so only where
+    // there is no /proc (every look-up goes by name again) is the real path worth a check.
+    const realPath = procFd ? path.join(folder.realPath, name) : await realPathOfHandle(handle, openedAs)
+    if (!isInsideFolder(root, realPath)) throw new HttpError(403, 'The path leads outside the storage')
+    return { handle, realPath, path: handlePath(handle) ?? realPath }
+  } catch (error) {
+    await handle.close()
+    throw error
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { placeBesideItem, placeContextMenu, placeUnderAnchor } from './menuPlacement'
+import { leftOfGrownMenu, placeBesideItem, placeContextMenu, placeUnderAnchor } from './menuPlacement'
 
 const box = (left: number, top: number, width: number, height: number) => ({ left, top, right: left + width, bottom: top + height })
 
@@ -27,5 +27,17 @@ describe('menus hanging from an anchor', () => {
     { name: 'right and unclamped with room on neither side', item: box(100, 200, 208, 36), windowWidth: 400, expected: { openLeft: false, left: 314, top: 194 } },
   ])('a submenu: $name', ({ item, windowWidth, expected }) => {
     expect(placeBesideItem(item, { width: 208, height: 142 }, { width: windowWidth, height: 768 })).toEqual(expected)
+  })
+})
+
+describe('a menu placed as if 208 pixels wide and drawn wider', () => {
+  it.each([
+    { name: 'no wider: where it was placed, even off the window', left: 314, width: 208, growsLeft: false, windowWidth: 400, expected: 314 },
+    { name: 'growing right with room', left: 314, width: 300, growsLeft: false, windowWidth: 1024, expected: 314 },
+    { name: 'growing right against the edge: pushed back inside', left: 700, width: 330, growsLeft: false, windowWidth: 1024, expected: 686 },
+    { name: 'growing left: its right edge stays', left: 566, width: 300, growsLeft: true, windowWidth: 1024, expected: 474 },
+    { name: 'growing left against the edge: held at the margin', left: 40, width: 300, growsLeft: true, windowWidth: 1024, expected: 8 },
+  ])('$name', ({ left, width, growsLeft, windowWidth, expected }) => {
+    expect(leftOfGrownMenu(left, 208, width, growsLeft, windowWidth)).toBe(expected)
   })
 })

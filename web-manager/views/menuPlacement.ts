@@ -48,3 +48,13 @@ export function placeBesideItem(item: Anchor, menu: Size, window: Size): MenuPos
     top: clampToWindow(item.top - menuGap, menu.height, window.height),
   }
 }
+
+/**
+ * The left edge of a menu placed as if it were `placedWidth` wide but drawn at its own `width`: it keeps
+ * the edge it grows from (its right one when it grows leftwards), and one wider than it was placed
+ * stays inside the window's margins.
+ */
+export function leftOfGrownMenu(placedLeft: number, placedWidth: number, width: number, growsLeft: boolean, windowWidth: number): number {
+  if (width <= placedWidth) return placedLeft
+  return clampToWindow(growsLeft ? placedLeft + placedWidth - width : placedLeft, width, windowWidth)
+}

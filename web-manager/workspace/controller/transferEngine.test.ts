@@ -143,6 +143,26 @@ describe('a task from creation to its end', () => {
     expect(t.applied.map((entry) => entry.markedPaths)).toEqual([['/dst/a']])
   })
 
+  it('takes each answer\'s title, and keeps the one shown when an answer has none', async () => {
+    const t = setup()
+    await t.startRunning(running({ title: '' }))
+    expect(t.engine.fileTransferTask.value.title).toBe(translate('transfer.copyRunningTitle'))
+    t.answer(t.open('fetchTransferTask')[0], running({ progress: 40 }))
+    await flush()
+    expect(t.engine.fileTransferTask.value).toMatchObject({ progress: 40, title: translate('transfer.copyRunningTitle') })
+    await vi.advanceTimersByTimeAsync(200)
+    t.answer(t.open('fetchTransferTask')[0], running({ title: 'Copying 3 items' }))
+    await flush()
+    await vi.advanceTimersByTimeAsync(200)
+    t.answer(t.open('fetchTransferTask')[0], running({ progress: 96 }))
+    await flush()
+    expect(t.engine.fileTransferTask.value).toMatchObject({ progress: 96, title: 'Copying 3 items' })
+    t.engine.cancelFileTransfer()
+    t.answer(t.open('cancelTransferTask')[0], running({ cancelRequested: true }))
+    await flush()
+    expect(t.engine.fileTransferTask.value.title).toBe('Copying 3 items')
+  })
+
   it('gives up a creation after 15 s with the time-out text in the failure dialog', async () => {
     const t = setup()
     const started = t.engine.startTransferTask({ type: 'move', sourcePath: '/a', targetPath: '/b', paths: ['/a/x'] })

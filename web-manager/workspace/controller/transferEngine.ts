@@ -270,6 +270,8 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     const task = taskFromAnswer(answer)
     if (task.taskId !== '' && task.taskId !== taskId) throw new Error(translate('transfer.invalidTask'))
     if (task.type === '') task.type = type ?? currentTaskType
+    // A phone that sends no title in an answer keeps the heading the dialog already shows.
+    if (task.title === '') task.title = fileTransferTask.value.title
     return task
   }
 

@@ -150,9 +150,11 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
         }
         throw outcome.error
       }
-      sent.add(outcome.path)
       if (!live()) return false
-      return !applyUploadStep(outcome.answer, taskId, generation, order.raise()).done
+      const task = applyUploadStep(outcome.answer, taskId, generation, order.raise())
+      // A file whose placing raised a name question is begun again once it is answered.
+      if (task.resumeAction !== 'restart_begin' && !isWaitingForConflict(task)) sent.add(outcome.path)
+      return !task.done
     }
 
     const sendReady = () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TaskAnswer, UploadSessionRequest } from '../../../connection/apiTypes'
 import { translate } from '../../../connection/localization'
 import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
-import { createStepOrder, type StepOrder } from '../uploadDriver'
+import { createStepOrder, uploadFilesInFlight, type StepOrder } from '../uploadDriver'
 
 const tree = { '/r': ['a/'], '/r/a': [] }
 
@@ -176,9 +176,12 @@ describe('upload driver', () => {
   it('a begin without a token is asked again, and only the armed begin sends content', async () => {
     const phone = uploadPhone({ onBegin: (path, attempt) => (attempt === 1 ? { taskId: 'u1', status: 'running', nextUploadPath: path } : null) })
     const { controller, toasts } = await setup(phone)
+    // The begin is asked again a second later: on a clock of the test's own, not the machine's.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     controller.addUploadDialogFiles([picked('x.txt')])
     await controller.submitUploadDialog()
-    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')), { timeout: 3000 })
+    await vi.advanceTimersByTimeAsync(1_000)
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
     expect(phone.requests().filter((call) => call.startsWith('begin') || call.startsWith('content'))).toEqual(['begin x.txt', 'begin x.txt', 'content x.txt token-x.txt'])
   })
 
@@ -242,7 +245,7 @@ describe('upload driver', () => {
 })
 
 describe('upload driver with several files on their way', () => {
-  const names = ['f1', 'f2', 'f3', 'f4', 'f5']
+  const names = ['f1', 'f2', 'f3', 'f4', 'f5', 'f6']
 
   /** Starts five files on a phone that takes several at once and holds their content until released. */
   async function startHeld(phone: ReturnType<typeof uploadPhone>) {
@@ -253,15 +256,24 @@ describe('upload driver with several files on their way', () => {
     return started
   }
 
-  it('begins the file the phone names next ahead of the armed file\'s content, keeps three contents at most, and completes after the last answer', async () => {
+  it('begins the file the phone names next ahead of the armed file\'s content, keeps four contents at most, and completes after the last answer', async () => {
     const phone = uploadPhone({ overlap: true })
     const { toasts } = await startHeld(phone)
-    await vi.waitFor(() => expect(phone.requests()).toContain('content f3 token-f3'))
+    await vi.waitFor(() => expect(phone.requests()).toContain(`content f${uploadFilesInFlight} token-f${uploadFilesInFlight}`))
     await settle()
-    expect(phone.requests().slice(2)).toEqual(['begin f1', 'begin f2', 'content f1 token-f1', 'begin f3', 'content f2 token-f2', 'content f3 token-f3'])
+    expect(phone.requests().slice(2)).toEqual([
+      'begin f1',
+      'begin f2',
+      'content f1 token-f1',
+      'begin f3',
+      'content f2 token-f2',
+      'begin f4',
+      'content f3 token-f3',
+      'content f4 token-f4',
+    ])
     phone.releaseContent()
     await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
-    expect(phone.mostAtOnce()).toBe(3)
+    expect(phone.mostAtOnce()).toBe(uploadFilesInFlight)
     const completeAt = phone.calls.indexOf('complete')
     expect(names.every((name) => phone.calls.indexOf(`answered ${name}`) < completeAt)).toBe(true)
     expect(phone.requests().filter((call) => call.startsWith('begin'))).toEqual(names.map((name) => `begin ${name}`))
@@ -280,10 +292,10 @@ describe('upload driver with several files on their way', () => {
   it('a cancel aborts every content on its way and ends with the cancelled toast', async () => {
     const phone = uploadPhone({ overlap: true })
     const { controller, toasts } = await startHeld(phone)
-    await vi.waitFor(() => expect(phone.requests()).toContain('content f3 token-f3'))
+    await vi.waitFor(() => expect(phone.requests()).toContain(`content f${uploadFilesInFlight} token-f${uploadFilesInFlight}`))
     controller.cancelFileTransfer()
     await vi.waitFor(() => expect(toasts).toContain(translate('transfer.cancelledToast')))
-    expect(phone.signals.map((signal) => signal.aborted)).toEqual([true, true, true])
+    expect(phone.signals.map((signal) => signal.aborted)).toEqual(Array.from({ length: uploadFilesInFlight }, () => true))
     expect(controller.showTransferFailureDialog.value).toBe(false)
   })
 
