@@ -195,6 +195,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < warmRuns; run += 1) {
       // Which goes first alternates, so that neither always meets a warmer cache.
       if (run % 2 === 0) bare.push(await timeBareRead(page, bareAddress))
+      opens.push(await timeOpen(page))
       if (run % 2 === 1) bare.push(await timeBareRead(page, bareAddress))
       if (run < warmRuns - 1) await closeEditor(page)
     }
