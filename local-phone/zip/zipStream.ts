@@ -57,38 +57,53 @@ const inlineBytes = 16 * 1024
 const finalBlock = Buffer.from([0x03, 0x00])
 /** How many entries may wait for their turn at most, so that a run of tiny files stays bounded too. */
 const maxQueued = 1024
+/** How many files are read at once. */
+const maxReaders = 4
 
 const deflateRaw = promisify(zlib.deflateRaw) as (buffer: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>
+
+/** Compressed data in the archive's order; `data` is null until its block is compressed. */
+interface Piece {
+  data: Buffer | null
+  /** Whether it counts against the blocks read ahead. */
+  counted: boolean
+}
 
 interface Entry {
   head: ZipEntryHead
   tail: ZipEntryTail
+  /** The entry's data not yet written, in order. */
+  pieces: Piece[]
+  /** Blocks of this entry read and not yet written. */
+  queuedBlocks: number
+  /** Whether more data may still come: the file is being read. */
+  reading: boolean
+  /** Whether the local header is out: the entry is the one being written. */
+  begun: boolean
 }
-
-/** One piece of the archive in its order: written once it is ready and its turn has come. */
-type Piece =
-  | { kind: 'header'; entry: Entry }
-  | { kind: 'data'; entry: Entry | null; data: Buffer | null; inFlight: boolean }
-  | { kind: 'descriptor'; entry: Entry }
-  | { kind: 'end' }
-  | { kind: 'close' }
 
 class ZipStream extends Readable {
   private readonly source: AsyncIterator<ZipSource>
   private readonly level: number
   private readonly blockBytes: number
   private readonly blocksAhead: number
-  private readonly queue = new PieceQueue()
-  /** Blocks read and not yet written. */
+  /** The entries not yet written whole, in archive order; the first is the one being written. */
+  private readonly queue = new FirstInFirstOut<Entry>()
+  /** Blocks read and not yet written, of all entries. */
   private blocksQueued = 0
+  /** The files being read. */
+  private readonly readers = new Set<Promise<void>>()
   /** The central directory so far, in blocks. */
   private readonly directory = new RecordBlocks()
   private count = 0
   private offset = 0
   /** Whether the reader has asked for more since the last push that filled its buffer. */
   private wanted = false
+  private sourceDone = false
+  /** The central directory and the end records, once every entry is written. */
+  private closing: Buffer[] | null = null
   private producing: Promise<void> | null = null
-  private wakeProducer: (() => void) | null = null
+  private waiting: Array<() => void> = []
 
   constructor(source: AsyncIterable<ZipSource>, options: ZipStreamOptions) {
     super({ highWaterMark: 256 * 1024 })
@@ -100,29 +115,32 @@ class ZipStream extends Readable {
 
   override _read(): void {
     this.wanted = true
-    this.producing ??= this.produce().catch((error: unknown) => {
-      this.destroy(error instanceof Error ? error : new Error(String(error)))
-    })
+    this.producing ??= this.produce().catch((error: unknown) => this.fail(error))
     this.flush()
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.wake()
-    // The source is told to end (a walk then closes the folders it holds) and the file being read is
-    // closed before the stream says it is closed.
-    const settled = this.producing ?? Promise.resolve(this.source.return?.()).then(() => undefined)
-    settled.then(
-      () => callback(error),
-      () => callback(error),
-    )
+    // The source is told to end (a walk then closes the folders it holds) and every file being read
+    // is closed before the stream says it is closed.
+    const producing = this.producing ?? Promise.resolve(this.source.return?.()).then(() => undefined)
+    Promise.allSettled([producing, ...this.readers]).then(() => callback(error))
   }
 
-  /** Takes the entries from the source and reads them, while there is room ahead of the writing. */
+  private fail(error: unknown): void {
+    this.destroy(error instanceof Error ? error : new Error(String(error)))
+  }
+
+  /**
+   * Takes the entries from the source while there is room ahead of the writing, and starts to read
+   * each file as it comes: a few are read at once, so that many small files do not each wait on the
+   * disk in turn.
+   */
   private async produce(): Promise<void> {
     let done = false
     try {
-      while (!this.destroyed) {
-        await this.room()
+      for (;;) {
+        await this.until(() => this.readers.size < maxReaders && this.blocksQueued < this.blocksAhead && this.queue.length < maxQueued)
         if (this.destroyed) break
         const next = await this.source.next()
         if (next.done) {
@@ -133,64 +151,77 @@ class ZipStream extends Readable {
           await next.value.file?.close()
           break
         }
-        await this.add(next.value)
-      }
-      if (!this.destroyed) {
-        this.queue.push({ kind: 'end' })
-        this.flush()
+        this.add(next.value)
       }
     } finally {
       if (!done) await this.source.return?.()
     }
+    this.sourceDone = true
+    this.flush()
   }
 
-  private async add(source: ZipSource): Promise<void> {
+  private add(source: ZipSource): void {
     const { file } = source
+    const folder = file === null
+    let head: ZipEntryHead
     try {
-      const folder = file === null
-      const entry: Entry = {
-        head: {
-          name: entryNameBytes(source.name, folder),
-          folder,
-          ...dosDateTime(source.mtime),
-          unixTime: Math.floor(source.mtime.getTime() / 1000),
-          mode: source.mode ?? (folder ? defaultFolderMode : 0o100664),
-          zip64: !folder && (source.size ?? 0) >= zip64FromSize,
-        },
-        tail: { crc: 0, compressedSize: 0, size: 0, offset: 0 },
+      head = {
+        name: entryNameBytes(source.name, folder),
+        folder,
+        ...dosDateTime(source.mtime),
+        unixTime: Math.floor(source.mtime.getTime() / 1000),
+        mode: source.mode ?? (folder ? defaultFolderMode : 0o100664),
+        zip64: !folder && (source.size ?? 0) >= zip64FromSize,
       }
-      this.queue.push({ kind: 'header', entry })
-      if (file) await this.readFile(entry, file, source.size ?? this.blockBytes)
-      this.queue.push({ kind: 'descriptor', entry })
+    } catch (error) {
+      file?.close().catch(() => undefined)
+      throw error
+    }
+    const entry: Entry = { head, tail: { crc: 0, compressedSize: 0, size: 0, offset: 0 }, pieces: [], queuedBlocks: 0, reading: !folder, begun: false }
+    this.queue.push(entry)
+    if (file) {
+      const reading = this.readFile(entry, file, source.size ?? this.blockBytes)
+        .catch((error: unknown) => this.fail(error))
+        .finally(() => {
+          this.readers.delete(reading)
+          this.wake()
+        })
+      this.readers.add(reading)
+    }
+    this.flush()
+  }
+
+  /** Reads a file to its end in blocks, each sent to be compressed as soon as it is read, and closes it. */
+  private async readFile(entry: Entry, file: FileHandle, size: number): Promise<void> {
+    try {
+      // A file smaller than a block is read in one go: a short read is its end. One that has grown
+      // since it was opened goes on in whole blocks.
+      let readBytes = Math.min(this.blockBytes, size + 1)
+      let before: Buffer | undefined
+      for (;;) {
+        // An entry with no block waiting may always read one, so the first of them never waits on
+        // the ones after it; the others wait for room.
+        await this.until(() => this.blocksQueued < this.blocksAhead || entry.queuedBlocks === 0)
+        if (this.destroyed) return
+        const buffer = Buffer.allocUnsafe(readBytes)
+        const { bytesRead } = await file.read(buffer, 0, readBytes, null)
+        if (this.destroyed) return
+        if (bytesRead > 0) {
+          const block = buffer.subarray(0, bytesRead)
+          entry.tail.crc = zlib.crc32(block, entry.tail.crc)
+          entry.tail.size += bytesRead
+          this.compress(entry, block, before)
+          before = primer(before, block)
+        }
+        if (bytesRead < readBytes) break
+        readBytes = this.blockBytes
+      }
+      entry.pieces.push({ data: finalBlock, counted: false })
+      entry.reading = false
       this.flush()
     } finally {
-      await file?.close()
+      await file.close()
     }
-  }
-
-  /** Reads a file to its end in blocks, each sent to be compressed as soon as it is read. */
-  private async readFile(entry: Entry, file: FileHandle, size: number): Promise<void> {
-    // A file smaller than a block is read in one go: a short read is its end. One that has grown
-    // since it was opened goes on in whole blocks.
-    let readBytes = Math.min(this.blockBytes, size + 1)
-    let before: Buffer | undefined
-    for (;;) {
-      await this.room()
-      if (this.destroyed) return
-      const buffer = Buffer.allocUnsafe(readBytes)
-      const { bytesRead } = await file.read(buffer, 0, readBytes, null)
-      if (this.destroyed) return
-      if (bytesRead > 0) {
-        const block = buffer.subarray(0, bytesRead)
-        entry.tail.crc = zlib.crc32(block, entry.tail.crc)
-        entry.tail.size += bytesRead
-        this.compress(entry, block, before)
-        before = primer(before, block)
-      }
-      if (bytesRead < readBytes) break
-      readBytes = this.blockBytes
-    }
-    this.queue.push({ kind: 'data', entry, data: finalBlock, inFlight: false })
   }
 
   private compress(entry: Entry, block: Buffer, before: Buffer | undefined): void {
@@ -200,81 +231,100 @@ class ZipStream extends Readable {
       chunkSize: 64 * 1024,
       ...(before ? { dictionary: before } : {}),
     }
+    entry.queuedBlocks += 1
     this.blocksQueued += 1
     if (block.length < inlineBytes) {
-      this.queue.push({ kind: 'data', entry, data: zlib.deflateRawSync(block, options), inFlight: true })
+      // A window and an output no larger than the block needs: setting up zlib's is most of the work
+      // for a small file, and deflate finds the same matches in a window wider than its input.
+      if (!before) options.windowBits = Math.max(9, Math.min(15, Math.ceil(Math.log2(block.length + 262))))
+      options.chunkSize = Math.max(64, block.length + 64)
+      entry.pieces.push({ data: zlib.deflateRawSync(block, options), counted: true })
       return
     }
-    const piece: Piece = { kind: 'data', entry, data: null, inFlight: true }
-    this.queue.push(piece)
+    const piece: Piece = { data: null, counted: true }
+    entry.pieces.push(piece)
     deflateRaw(block, options).then(
       (data) => {
         piece.data = data
         this.flush()
       },
-      (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+      (error: unknown) => this.fail(error),
     )
   }
 
-  /** Waits while the blocks read ahead or the entries queued are at their bound. */
-  private room(): Promise<void> {
-    if (this.destroyed || (this.blocksQueued < this.blocksAhead && this.queue.length < maxQueued)) return Promise.resolve()
-    return new Promise((resolve) => (this.wakeProducer = resolve))
+  /** Resolves once `ready` holds or the stream is destroyed; checked again whenever room is made. */
+  private async until(ready: () => boolean): Promise<void> {
+    while (!this.destroyed && !ready()) await new Promise<void>((resolve) => this.waiting.push(resolve))
   }
 
   private wake(): void {
-    const wake = this.wakeProducer
-    this.wakeProducer = null
-    wake?.()
+    const waiting = this.waiting
+    this.waiting = []
+    for (const resolve of waiting) resolve()
   }
 
-  /** Writes the pieces whose turn has come and that are ready, while the reader wants them. */
+  /** Writes what is ready of the entry being written, and moves on when it is whole, while the reader wants it. */
   private flush(): void {
     while (this.wanted && !this.destroyed) {
-      const piece = this.queue.first()
-      if (!piece) return
-      if (piece.kind === 'header') {
-        piece.entry.tail.offset = this.offset
-        this.write(localHeader(piece.entry.head))
-      } else if (piece.kind === 'data') {
-        if (!piece.data) return
-        if (piece.entry) piece.entry.tail.compressedSize += piece.data.length
-        if (piece.inFlight) this.blocksQueued -= 1
-        this.write(piece.data)
-      } else if (piece.kind === 'descriptor') {
-        const { head, tail } = piece.entry
-        if (!sizesFit(head, tail)) {
-          this.destroy(new Error(`${head.name.toString()} grew past 4 GB while it was archived`))
-          return
-        }
-        this.write(dataDescriptor(head, tail))
-        this.directory.append(centralRecord(head, tail))
-        this.count += 1
-      } else if (piece.kind === 'end') {
-        this.queue.shift()
-        this.finish()
-        continue
-      } else {
-        this.queue.shift()
-        this.push(null)
+      const entry = this.queue.first()
+      if (!entry) {
+        if (this.sourceDone) this.close()
         return
       }
+      if (!entry.begun) {
+        entry.begun = true
+        entry.tail.offset = this.offset
+        this.write(localHeader(entry.head))
+        continue
+      }
+      const piece = entry.pieces[0]
+      if (piece) {
+        if (!piece.data) return
+        entry.pieces.shift()
+        entry.tail.compressedSize += piece.data.length
+        this.write(piece.data)
+        if (piece.counted) {
+          entry.queuedBlocks -= 1
+          this.blocksQueued -= 1
+          this.wake()
+        }
+        continue
+      }
+      if (entry.reading) return
+      const { head, tail } = entry
+      if (!sizesFit(head, tail)) {
+        this.fail(new Error(`${head.name.toString()} grew past 4 GB while it was archived`))
+        return
+      }
+      this.write(dataDescriptor(head, tail))
+      this.directory.append(centralRecord(head, tail))
+      this.count += 1
       this.queue.shift()
       this.wake()
     }
   }
 
-  /** Queues the central directory and the end records, and then the end of the stream. */
-  private finish(): void {
-    const directoryOffset = this.offset
-    const blocks = this.directory.take()
-    const directorySize = blocks.reduce((sum, block) => sum + block.length, 0)
-    for (const block of blocks) this.queue.push({ kind: 'data', entry: null, data: block, inFlight: false })
-    this.queue.push({ kind: 'data', entry: null, data: endRecords(this.count, directoryOffset, directorySize), inFlight: false })
-    this.queue.push({ kind: 'close' })
+  /** Writes the central directory and the end records, as the reader takes them, and ends the stream. */
+  private close(): void {
+    if (!this.closing) {
+      const directoryOffset = this.offset
+      const blocks = this.directory.take()
+      const directorySize = blocks.reduce((sum, block) => sum + block.length, 0)
+      this.closing = [...blocks, endRecords(this.count, directoryOffset, directorySize)]
+    }
+    while (this.wanted) {
+      const block = this.closing.shift()
+      if (!block) {
+        this.push(null)
+        this.wanted = false
+        return
+      }
+      this.write(block)
+    }
   }
 
   private write(buffer: Buffer): void {
+    if (buffer.length === 0) return
     this.offset += buffer.length
     if (!this.push(buffer)) this.wanted = false
   }
@@ -287,20 +337,20 @@ function primer(before: Buffer | undefined, block: Buffer): Buffer {
   return Buffer.from(joined.subarray(Math.max(0, joined.length - windowBytes)))
 }
 
-/** A first-in first-out list that takes its first piece in constant time. */
-class PieceQueue {
-  private items: Piece[] = []
+/** A first-in first-out list that takes its first item in constant time. */
+class FirstInFirstOut<T> {
+  private items: T[] = []
   private head = 0
 
   get length(): number {
     return this.items.length - this.head
   }
 
-  push(piece: Piece): void {
-    this.items.push(piece)
+  push(item: T): void {
+    this.items.push(item)
   }
 
-  first(): Piece | undefined {
+  first(): T | undefined {
     return this.items[this.head]
   }
 
