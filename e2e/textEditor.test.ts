@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { pairInPage } from './fixtures/app'
+import { expectToast, pairInPage, recordToasts } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
 const largeText = `${'0123456789abcde\n'.repeat(5 * 1024 * 1024 / 16 - 1)}${'z'.repeat(15)}\n`
@@ -14,6 +14,7 @@ const phone = usePhone({
     await writeFile(path.join(root, 'notes.txt'), 'milk\neggs\nmilk\n')
     await writeFile(path.join(root, 'changed.txt'), 'first\n')
     await writeFile(path.join(root, 'paired.txt'), 'one\n')
+    await writeFile(path.join(root, 'restart.txt'), Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0x0d, 0x0a, 0x63, 0x0a]))
     await writeFile(path.join(root, 'focus.txt'), 'focus\n')
     await writeFile(path.join(root, 'large.txt'), largeText)
     await writeFile(path.join(root, 'oversized.txt'), `${largeText}!`)
@@ -43,6 +44,7 @@ async function openApp(page: Page): Promise<void> {
   page.on('pageerror', (error) => {
     throw error
   })
+  await recordToasts(page, ['.transfer-toast', '.text-editor-toast'])
   // The shell page's policy must let the editor's injected style elements through.
   await page.addInitScript(() => {
     const violations: string[] = []
@@ -105,7 +107,7 @@ test('a text file opens from the list, is edited, searched, recoded and saved ex
   await page.screenshot({ path: test.info().outputPath('text-editor-dark.png') })
 
   await page.locator('.text-editor-save').click()
-  await expect(page.locator('.text-editor-toast')).toHaveText('Saved')
+  await expectToast(page, 'Saved', '.text-editor-toast')
   await expect(title(page)).toHaveText('notes.txt')
   expect(await onDisk('notes.txt')).toEqual(Buffer.from('tea\r\neggs\r\ntea\r\ncafé', 'latin1'))
   // The saved entry replaced the one in the list.
@@ -118,7 +120,7 @@ test('a text file opens from the list, is edited, searched, recoded and saved ex
 test('a file above 5 MiB is refused with a toast and never read', async ({ page }) => {
   await openApp(page)
   await rowOf(page, 'oversized.txt').locator('.file-time').dblclick()
-  await expect(page.locator('.transfer-toast')).toHaveText('The file is too large to edit here (more than 5 MB)')
+  await expectToast(page, 'The file is too large to edit here (more than 5 MB)', '.transfer-toast')
   await expect(editor(page)).toHaveCount(0)
   // A file that opens afterwards proves the refused one would have been read by now.
   await openInEditor(page, 'focus.txt')
@@ -131,7 +133,7 @@ test('a change on disk before the save is refused with the phone message and the
   await typeAtEnd(page, 'mine')
   await writeFile(path.join(phone.root, 'changed.txt'), 'theirs\n')
   await page.locator('.text-editor-save').click()
-  await expect(page.locator('.text-editor-toast')).toHaveText('The file changed on disk since it was opened')
+  await expectToast(page, 'The file changed on disk since it was opened', '.text-editor-toast')
   await expect(title(page)).toHaveText('*changed.txt')
   await expect(content(page)).toContainText('first')
   await expect(content(page)).toContainText('mine')
@@ -164,6 +166,17 @@ test('a lost pairing during the save hides the editor; after pairing again the s
   await page.locator('.text-editor-save').click()
   await expect(title(page)).toHaveText('paired.txt')
   expect((await onDisk('paired.txt')).toString()).toBe('one\ntwo')
+})
+
+test('edits typed before the phone restarts save after it, and keep the bytes nobody edited', async ({ page }) => {
+  await openApp(page)
+  // A byte order mark, a byte that is not UTF-8 and two kinds of line break.
+  await openInEditor(page, 'restart.txt')
+  await typeAtEnd(page, 'd')
+  await phone.restart()
+  await page.locator('.text-editor-save').click()
+  await expect(title(page)).toHaveText('restart.txt')
+  expect([...(await onDisk('restart.txt'))]).toEqual([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0x0d, 0x0a, 0x63, 0x0a, 0x64])
 })
 
 test('a 5 MiB file opens in large-file mode and saves what was typed', async ({ page }) => {
