@@ -189,9 +189,8 @@ describe('zipStream', () => {
       await handle.read(Buffer.alloc(content.length), 0, content.length, null)
       await handle.close()
     }
-    // Ahead of the reader: the blocks in flight, one more for each of the four files read at once,
-    // the entry being written, and the stream's buffer of 256 KiB.
-    expect(pulled).toBeLessThanOrEqual(blocksAhead + 4 + 1 + Math.ceil((256 * 1024) / content.length))
+    // Ahead of the reader: the blocks in flight, the entry being read, and the stream's buffer of 256 KiB.
+    expect(pulled).toBeLessThanOrEqual(blocksAhead + 1 + Math.ceil((256 * 1024) / content.length) + 1)
     for (let next = await chunks.next(); !next.done; next = await chunks.next()) taken += (next.value as Buffer).length
     expect(pulled).toBe(200)
     expect(taken).toBeGreaterThan(200 * content.length)

@@ -57,8 +57,6 @@ const inlineBytes = 16 * 1024
 const finalBlock = Buffer.from([0x03, 0x00])
 /** How many entries may wait for their turn at most, so that a run of tiny files stays bounded too. */
 const maxQueued = 1024
-/** How many files are read at once. */
-const maxReaders = 4
 
 const deflateRaw = promisify(zlib.deflateRaw) as (buffer: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>
 
@@ -74,8 +72,6 @@ interface Entry {
   tail: ZipEntryTail
   /** The entry's data not yet written, in order. */
   pieces: Piece[]
-  /** Blocks of this entry read and not yet written. */
-  queuedBlocks: number
   /** Whether more data may still come: the file is being read. */
   reading: boolean
   /** Whether the local header is out: the entry is the one being written. */
@@ -91,8 +87,10 @@ class ZipStream extends Readable {
   private readonly queue = new FirstInFirstOut<Entry>()
   /** Blocks read and not yet written, of all entries. */
   private blocksQueued = 0
-  /** The files being read. */
-  private readonly readers = new Set<Promise<void>>()
+  /** Whether a file is being read: the next entry is taken from the source only after it. */
+  private readingFile = false
+  /** The files being read or closed. */
+  private readonly files = new Set<Promise<void>>()
   /** The central directory so far, in blocks. */
   private readonly directory = new RecordBlocks()
   private count = 0
@@ -124,7 +122,7 @@ class ZipStream extends Readable {
     // The source is told to end (a walk then closes the folders it holds) and every file being read
     // is closed before the stream says it is closed.
     const producing = this.producing ?? Promise.resolve(this.source.return?.()).then(() => undefined)
-    Promise.allSettled([producing, ...this.readers]).then(() => callback(error))
+    Promise.allSettled([producing, ...this.files]).then(() => callback(error))
   }
 
   private fail(error: unknown): void {
@@ -132,15 +130,15 @@ class ZipStream extends Readable {
   }
 
   /**
-   * Takes the entries from the source while there is room ahead of the writing, and starts to read
-   * each file as it comes: a few are read at once, so that many small files do not each wait on the
-   * disk in turn.
+   * Takes the entries from the source while there is room ahead of the writing. A file is opened
+   * (by the source) only once the one before it has been read whole, so that what is read ahead of
+   * the writing is only ever the blocks it is bound to; it is closed while the next is taken.
    */
   private async produce(): Promise<void> {
     let done = false
     try {
       for (;;) {
-        await this.until(() => this.readers.size < maxReaders && this.blocksQueued < this.blocksAhead && this.queue.length < maxQueued)
+        await this.until(() => !this.readingFile && this.blocksQueued < this.blocksAhead && this.queue.length < maxQueued)
         if (this.destroyed) break
         const next = await this.source.next()
         if (next.done) {
@@ -177,16 +175,14 @@ class ZipStream extends Readable {
       file?.close().catch(() => undefined)
       throw error
     }
-    const entry: Entry = { head, tail: { crc: 0, compressedSize: 0, size: 0, offset: 0 }, pieces: [], queuedBlocks: 0, reading: !folder, begun: false }
+    const entry: Entry = { head, tail: { crc: 0, compressedSize: 0, size: 0, offset: 0 }, pieces: [], reading: !folder, begun: false }
     this.queue.push(entry)
     if (file) {
+      this.readingFile = true
       const reading = this.readFile(entry, file, source.size ?? this.blockBytes)
         .catch((error: unknown) => this.fail(error))
-        .finally(() => {
-          this.readers.delete(reading)
-          this.wake()
-        })
-      this.readers.add(reading)
+        .finally(() => this.files.delete(reading))
+      this.files.add(reading)
     }
     this.flush()
   }
@@ -199,9 +195,7 @@ class ZipStream extends Readable {
       let readBytes = Math.min(this.blockBytes, size + 1)
       let before: Buffer | undefined
       for (;;) {
-        // An entry with no block waiting may always read one, so the first of them never waits on
-        // the ones after it; the others wait for room.
-        await this.until(() => this.blocksQueued < this.blocksAhead || entry.queuedBlocks === 0)
+        await this.until(() => this.blocksQueued < this.blocksAhead)
         if (this.destroyed) return
         const buffer = Buffer.allocUnsafe(readBytes)
         const { bytesRead } = await file.read(buffer, 0, readBytes, null)
@@ -220,6 +214,8 @@ class ZipStream extends Readable {
       entry.reading = false
       this.flush()
     } finally {
+      this.readingFile = false
+      this.wake()
       await file.close()
     }
   }
@@ -231,7 +227,6 @@ class ZipStream extends Readable {
       chunkSize: 64 * 1024,
       ...(before ? { dictionary: before } : {}),
     }
-    entry.queuedBlocks += 1
     this.blocksQueued += 1
     if (block.length < inlineBytes) {
       // A window and an output no larger than the block needs: setting up zlib's is most of the work
@@ -284,7 +279,6 @@ class ZipStream extends Readable {
         entry.tail.compressedSize += piece.data.length
         this.write(piece.data)
         if (piece.counted) {
-          entry.queuedBlocks -= 1
           this.blocksQueued -= 1
           this.wake()
         }
