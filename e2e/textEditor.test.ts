@@ -14,6 +14,7 @@ const phone = usePhone({
     await writeFile(path.join(root, 'notes.txt'), 'milk\neggs\nmilk\n')
     await writeFile(path.join(root, 'changed.txt'), 'first\n')
     await writeFile(path.join(root, 'paired.txt'), 'one\n')
+    await writeFile(path.join(root, 'restart.txt'), Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0x0d, 0x0a, 0x63, 0x0a]))
     await writeFile(path.join(root, 'focus.txt'), 'focus\n')
     await writeFile(path.join(root, 'large.txt'), largeText)
     await writeFile(path.join(root, 'oversized.txt'), `${largeText}!`)
@@ -164,6 +165,17 @@ test('a lost pairing during the save hides the editor; after pairing again the s
   await page.locator('.text-editor-save').click()
   await expect(title(page)).toHaveText('paired.txt')
   expect((await onDisk('paired.txt')).toString()).toBe('one\ntwo')
+})
+
+test('edits typed before the phone restarts save after it, and keep the bytes nobody edited', async ({ page }) => {
+  await openApp(page)
+  // A byte order mark, a byte that is not UTF-8 and two kinds of line break.
+  await openInEditor(page, 'restart.txt')
+  await typeAtEnd(page, 'd')
+  await phone.restart()
+  await page.locator('.text-editor-save').click()
+  await expect(title(page)).toHaveText('restart.txt')
+  expect([...(await onDisk('restart.txt'))]).toEqual([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0x0d, 0x0a, 0x63, 0x0a, 0x64])
 })
 
 test('a 5 MiB file opens in large-file mode and saves what was typed', async ({ page }) => {

@@ -397,6 +397,22 @@ describe('a folder swapped for a link out of the root while requests run', () =>
       if (saved.status === 409) textToken = ''
       return saved
     }],
+    ['uploads', async (round: number) => {
+      const entry = { path: `up-${round}.txt`, type: 'file', size: 3, time: 0, topLevel: true }
+      const made = await t.post('/api/file-upload-session', { targetPath: `${rootPath}/swap`, entries: [entry] })
+      if (made.status !== 200) return made
+      const { taskId } = made.json<{ taskId: string }>()
+      try {
+        const armed = await t.send(`/api/file-upload-begin?${query({ taskId, path: entry.path })}`, { method: 'POST' })
+        const armToken = armed.status === 200 ? armed.json<{ armToken: string }>().armToken : ''
+        if (!armToken) return armed
+        const target = `/api/file-upload-content?${query({ taskId, path: entry.path, armToken })}`
+        return await t.send(target, { method: 'POST', body: Buffer.from('new'), contentHash: `UPLOAD:v1:${sha256Text([taskId, entry.path, armToken, '3'].join('\n'))}` })
+      } finally {
+        // Ended whatever happened, so that the open sessions never reach their cap.
+        await t.send(`/api/file-upload-session?${query({ taskId })}`, { method: 'DELETE' })
+      }
+    }],
   ])('never lets %s write outside', async (_name, change) => {
     await rm(path.join(swap(), 'renamed.txt'), { force: true })
     await writeFile(path.join(swap(), 'note.txt'), 'inside note')
@@ -445,5 +461,46 @@ describe('pairing from other pages and across restarts', () => {
       body: pairBody(t.phone.pairingCode()),
     })
     expect(response.status).toBe(200)
+  })
+})
+
+describe('big requests', () => {
+  // A phone with the usual limits, so that a big body arrives whole whatever the load.
+  let big: FileTestPhone
+  beforeAll(async () => {
+    big = await startFileTestPhone()
+    await mkdir(path.join(big.root, 'up'))
+  })
+  afterAll(async () => {
+    await big.close()
+  })
+
+  const offer = (entries: unknown[]) => big.post('/api/file-upload-session', { targetPath: `${rootPath}/up`, entries })
+  const entry = (entryPath: string) => ({ path: entryPath, type: 'file', size: 0, time: 0, topLevel: !entryPath.includes('/') })
+  const hiddenList = (count: number) => big.post('/api/hidden-files/list', { text: Array.from({ length: count }, (_, index) => `${rootPath}/e${index}`).join('\n') })
+  it.each([
+    ['an upload offer with a path of 40,000 folders', () => offer([entry(Array.from({ length: 40_000 }, () => 'a').join('/'))]), 400],
+    ['an upload offer of the most entries, deep ones', () => offer(Array.from({ length: 100_000 }, (_, index) => entry(`top ${index % 7}/${'level/'.repeat(20)}file ${index}`))), 200],
+    ['a hidden list of 30,000 lines', () => hiddenList(30_000), 400],
+    ['a hidden list of the most lines', () => hiddenList(10_000), 200],
+  ])('answers a small request meanwhile when it gets %s', async (_name, send, status) => {
+    let settled = false
+    const sent = send().finally(() => {
+      settled = true
+    })
+    // Small requests one after another for as long as the big one runs: each must be answered soon.
+    let slowest = 0
+    do {
+      const started = Date.now()
+      expect((await big.plain('/api/auth/status')).status).toBe(200)
+      slowest = Math.max(slowest, Date.now() - started)
+    } while (!settled)
+    const answer = await sent
+    expect(answer.status, answer.text()).toBe(status)
+    // Before, such requests held the phone for 14 s; this bound leaves room for a loaded machine.
+    expect(slowest).toBeLessThan(3000)
+    if (status === 200 && answer.json<{ taskId?: string }>().taskId) {
+      await big.send(`/api/file-upload-session?${query({ taskId: answer.json<{ taskId: string }>().taskId })}`, { method: 'DELETE' })
+    }
   })
 })

@@ -4,7 +4,7 @@ import { mkdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerApi } from './api'
-import { createTextTokenStore } from './api/textTokens'
+import { openTextTokenStore } from './api/textTokens'
 import { createTicketStore } from './api/tickets'
 import { PairingCode } from './auth/pairingCode'
 import { openNonceLog } from './auth/nonceLog'
@@ -155,6 +155,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
   const limits = { ...defaultServerLimits, ...options.limits }
   const pairingLock = await openPairingLockFile(stateDir, log)
   const nonces = await openNonceLog(stateDir, Date.now() + (hooks?.clockOffsetMs ?? 0), log)
+  const textTokens = await openTextTokenStore(stateDir, () => phone.now(), log)
   let announce = false
 
   const phone: PhoneContext = {
@@ -171,7 +172,7 @@ export async function startLocalPhone(options: LocalPhoneOptions): Promise<Local
     settings: createSettingsStore(stateDir, log),
     theme: createThemeStore(stateDir, log),
     tickets: createTicketStore({ now: () => phone.now(), isPaired: (deviceId) => devices.get(deviceId) !== null }),
-    textTokens: createTextTokenStore(() => phone.now()),
+    textTokens,
     changes: createChangeQueue(),
     log,
   }

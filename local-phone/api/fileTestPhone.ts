@@ -41,6 +41,8 @@ export interface FileTestPhone {
   saveText(save: TextSave): Promise<ClientResponse>
   /** An unsigned request. */
   plain(target: string, init?: RawRequest): Promise<ClientResponse>
+  /** Stops the phone and starts it again over the same folders, as a restart does; the client stays paired. */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
@@ -54,11 +56,14 @@ export function query(values: Record<string, string | number | boolean>): string
 export async function startFileTestPhone(options: Partial<LocalPhoneOptions> = {}): Promise<FileTestPhone> {
   const work = await mkdtemp(path.join(tmpdir(), 'vz-files-'))
   await mkdir(path.join(work, 'outside'))
-  const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, testHooks: true, log: () => undefined, ...options })
+  const start = async () => {
+    const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), port: 0, testHooks: true, log: () => undefined, ...options })
+    if (!phone.hooks) throw new Error('test hooks missing')
+    return { phone, hooks: phone.hooks }
+  }
+  const { phone, hooks } = await start()
   const client = await pairSigningClient(phone.url, phone.pairingCode())
-  const hooks = phone.hooks
-  if (!hooks) throw new Error('test hooks missing')
-  return {
+  const t: FileTestPhone = {
     phone,
     client,
     root: phone.root,
@@ -77,10 +82,16 @@ export async function startFileTestPhone(options: Partial<LocalPhoneOptions> = {
         headers: { 'Content-Type': 'text/plain;charset=UTF-8', 'X-VZ-Text-Parameters-Token': save.token },
       })
     },
-    plain: (target, init = {}) => sendRaw(phone.url, target, init),
+    plain: (target, init = {}) => sendRaw(t.phone.url, target, init),
+    restart: async () => {
+      await t.phone.close()
+      Object.assign(t, await start())
+      client.baseUrl = t.phone.url
+    },
     close: async () => {
-      await phone.close()
+      await t.phone.close()
       await rm(work, { recursive: true, force: true })
     },
   }
+  return t
 }

@@ -1,8 +1,10 @@
 // Upload sessions on a real folder: the session's steps, its refusals, conflicts and cancels.
 import { request as httpRequest } from 'node:http'
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { uploadLimits } from './fileUpload'
+import { uploadSessionLimits } from '../storage/uploadSessions'
 import { sha256Text, type ClientResponse } from '../testing/signingClient'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
 
@@ -264,5 +266,188 @@ describe('cancelling', () => {
     const { taskId } = await ok(create([file('x.txt', 1)]))
     await ok(begin(taskId, 'x.txt'))
     expect(await ok(session(taskId, 'DELETE'))).toMatchObject({ done: true, status: 'cancelled', cancelRequested: true, refreshDirectories: [target] })
+  })
+})
+
+describe('bounds', () => {
+  /** Moves the phone's clock, and the client's with it so that its signatures stay fresh. */
+  const later = (ms: number) => {
+    t.hooks.clockOffsetMs += ms
+    t.client.clockOffsetMs = t.hooks.clockOffsetMs
+  }
+  beforeEach(() => () => {
+    t.hooks.clockOffsetMs = 0
+    t.client.clockOffsetMs = 0
+  })
+
+  const deep = Array.from({ length: 40_000 }, () => 'a').join('/')
+  it.each([
+    ['a time no file system holds', [file('a.txt', 1, true, 1e300)]],
+    ['a negative time', [file('a.txt', 1, true, -1)]],
+    ['a time that is no number', [{ ...file('a.txt', 1), time: 'yesterday' as unknown as number }]],
+    ['a path of 40,000 folders', [file(deep, 1)]],
+    [`a path one folder deeper than ${uploadLimits.depth}`, [file(Array.from({ length: uploadLimits.depth + 1 }, () => 'd').join('/'), 1)]],
+    ['a name of 256 bytes', [file('é'.repeat(128), 1)]],
+    ['a path longer than 4,096 bytes', [file(Array.from({ length: 20 }, () => 'n'.repeat(250)).join('/'), 1)]],
+    ['one entry more than an upload takes', Array.from({ length: uploadLimits.entries + 1 }, (_, index) => file(`f${index}`, 0))],
+  ])('refuses an offer with %s, before any work and writing nothing', async (_name, entries) => {
+    const response = await create(entries)
+    expect(response.status, response.text()).toBe(400)
+    expect(response.json()).toEqual({ error: expect.any(String) })
+    expect(await readdir(targetFs)).toEqual([])
+  })
+
+  it('takes names and times up to the limits', async () => {
+    const name = `${'n'.repeat(251)}.txt`
+    const done = await drive([file(name, 2, true, uploadLimits.latestTime)], { [name]: Buffer.from('ok') })
+    expect(done.status).toBe('success')
+    expect((await stat(path.join(targetFs, name))).mtimeMs).toBe(uploadLimits.latestTime)
+  })
+
+  it('drops a session nobody asked about for the idle time, and keeps one that is polled', async () => {
+    const idle = await ok(create([file('a.txt', 1)]))
+    const polled = await ok(create([file('b.txt', 1)]))
+    for (let round = 0; round < 3; round += 1) {
+      later(uploadSessionLimits.idleMs / 2)
+      await ok(session(polled.taskId))
+    }
+    expect((await session(idle.taskId)).status).toBe(404)
+    const armed = await ok(begin(polled.taskId, 'b.txt'))
+    await ok(content(polled.taskId, 'b.txt', armed.armToken, Buffer.from('b')))
+    expect((await ok(step('complete', polled.taskId))).status).toBe('success')
+  })
+
+  it('cuts off content that stopped coming when its session is dropped, and leaves no part file', async () => {
+    const size = 1024 * 1024
+    const { taskId } = await ok(create([file('stalled.bin', size)]))
+    const armed = await ok(begin(taskId, 'stalled.bin'))
+    const target = `/api/file-upload-content?${query({ taskId, path: 'stalled.bin', armToken: armed.armToken })}`
+    const headers = t.client.signatureHeaders('POST', target, uploadDigest(taskId, 'stalled.bin', armed.armToken, size))
+    const base = new URL(t.phone.url)
+    const req = httpRequest({ host: base.hostname, port: base.port, method: 'POST', path: target, headers: { ...headers, 'Content-Length': String(size) } })
+    const cut = new Promise<void>((resolve) => req.on('error', () => resolve()).on('close', () => resolve()))
+    req.write(Buffer.alloc(100_000, 1))
+    await expect.poll(async () => (await ok(session(taskId))).progress as number).toBeGreaterThan(0)
+    expect((await readdir(targetFs)).length).toBe(1)
+    later(uploadSessionLimits.idleMs + 1000)
+    // Any request about uploads sweeps the sessions.
+    expect((await session(taskId)).status).toBe(404)
+    await cut
+    await expect.poll(() => readdir(targetFs)).toEqual([])
+  })
+
+  it(`holds at most ${uploadSessionLimits.open} open sessions and ${uploadSessionLimits.entries} entries among them`, async () => {
+    const open: string[] = []
+    for (let index = 0; index < uploadSessionLimits.open; index += 1) open.push((await ok(create([file(`s${index}.txt`, 1)]))).taskId)
+    const over = await create([file('over.txt', 1)])
+    expect(over.status).toBe(503)
+    expect(over.json()).toEqual({ error: expect.stringContaining(String(uploadSessionLimits.open)) })
+    // An ended session no longer counts.
+    for (const taskId of open) await ok(session(taskId, 'DELETE'))
+    const half = uploadSessionLimits.entries / 2
+    const big = (prefix: string) => Array.from({ length: half }, (_, index) => file(`${prefix}${index}`, 0))
+    const first = await ok(create(big('x')))
+    const second = await ok(create(big('y')))
+    expect((await create([file('one more.txt', 1)])).status).toBe(503)
+    await ok(session(first.taskId, 'DELETE'))
+    await ok(session(second.taskId, 'DELETE'))
+    expect((await create([file('one more.txt', 1)])).status).toBe(200)
+  })
+})
+
+describe('the name decided when the file is put in place', () => {
+  const answerConflict = (task: Task, action: string, applyAll = false, moveToRecycleBin = false) =>
+    ok(t.post('/api/file-upload-session', { taskId: task.taskId, conflictId: (task.conflict as { id: string }).id, action, applyAll, moveToRecycleBin }, 'PUT'))
+  /** Begins and sends one file; gives the content's answer. */
+  const send = async (taskId: string, entryPath: string, bytes: string) => {
+    const armed = await ok(begin(taskId, entryPath))
+    expect(armed.armedPath).toBe(entryPath)
+    return ok(content(taskId, entryPath, armed.armToken, Buffer.from(bytes)))
+  }
+  const text = async () => Object.fromEntries(Object.entries(await tree(targetFs)).map(([name, data]) => [name, Buffer.from(data, 'base64').toString()]))
+
+  // Each row plays the fault against the target folder; the folder must then hold exactly `expected`.
+  it.each([
+    ['two sessions begun for one new name: the second meets a conflict, and keeps both when told', async () => {
+      const first = await ok(create([file('x.txt', 5)]))
+      const second = await ok(create([file('x.txt', 6)]))
+      const armedFirst = await ok(begin(first.taskId, 'x.txt'))
+      const armedSecond = await ok(begin(second.taskId, 'x.txt'))
+      await ok(content(first.taskId, 'x.txt', armedFirst.armToken, Buffer.from('first')))
+      const met = await ok(content(second.taskId, 'x.txt', armedSecond.armToken, Buffer.from('second')))
+      expect(met).toMatchObject({ status: 'waiting_conflict', conflict: { path: `${target}/x.txt`, existing: { size: 5 } } })
+      await answerConflict(met, 'keep_both')
+      await send(second.taskId, 'x.txt', 'second')
+      expect((await ok(step('complete', second.taskId))).markedPaths).toEqual([`${target}/x (1).txt`])
+    }, { 'x.txt': 'first', 'x (1).txt': 'second' }],
+    ['a file written to the name after the begin is not overwritten', async () => {
+      const task = await ok(create([file('x.txt', 3)]))
+      const armed = await ok(begin(task.taskId, 'x.txt'))
+      await writeFile(path.join(targetFs, 'x.txt'), 'theirs')
+      const met = await ok(content(task.taskId, 'x.txt', armed.armToken, Buffer.from('new')))
+      expect(met.status).toBe('waiting_conflict')
+      await answerConflict(met, 'skip')
+      expect((await ok(step('complete', task.taskId))).status).toBe('success')
+    }, { 'x.txt': 'theirs' }],
+    ['an answer for all is applied to a name taken after its begin', async () => {
+      await writeFile(path.join(targetFs, 'a.txt'), 'old a')
+      const task = await ok(create([file('a.txt', 5), file('b.txt', 5)]))
+      await answerConflict(await ok(begin(task.taskId, 'a.txt')), 'replace', true)
+      await send(task.taskId, 'a.txt', 'new a')
+      const armed = await ok(begin(task.taskId, 'b.txt'))
+      await writeFile(path.join(targetFs, 'b.txt'), 'old b')
+      expect((await ok(content(task.taskId, 'b.txt', armed.armToken, Buffer.from('new b')))).status).toBe('running')
+      expect((await ok(step('complete', task.taskId))).status).toBe('success')
+    }, { 'a.txt': 'new a', 'b.txt': 'new b' }],
+    ['replacing a folder keeps it until the file is whole: a cancel then leaves it as it was', async () => {
+      await mkdir(path.join(targetFs, 'x'))
+      await writeFile(path.join(targetFs, 'x', 'inner.txt'), 'inner')
+      const task = await ok(create([file('x', 4)]))
+      await answerConflict(await ok(begin(task.taskId, 'x')), 'replace')
+      expect(await text()).toEqual({ 'x/': '', 'x/inner.txt': 'inner' })
+      await ok(begin(task.taskId, 'x'))
+      expect((await ok(session(task.taskId, 'DELETE'))).status).toBe('cancelled')
+    }, { 'x/': '', 'x/inner.txt': 'inner' }],
+    ['replacing a folder puts the file in its place once whole', async () => {
+      await mkdir(path.join(targetFs, 'x'))
+      await writeFile(path.join(targetFs, 'x', 'inner.txt'), 'inner')
+      const task = await ok(create([file('x', 4)]))
+      await answerConflict(await ok(begin(task.taskId, 'x')), 'replace')
+      await send(task.taskId, 'x', 'file')
+    }, { x: 'file' }],
+    ['replacing into the recycle bin moves the old file only once the new one is whole', async () => {
+      await writeFile(path.join(targetFs, 'x.txt'), 'old')
+      const task = await ok(create([file('x.txt', 3)]))
+      await answerConflict(await ok(begin(task.taskId, 'x.txt')), 'replace', false, true)
+      expect(await text()).toEqual({ 'x.txt': 'old' })
+      // Content that fails (too short) leaves the old file.
+      const armed = await ok(begin(task.taskId, 'x.txt'))
+      expect((await content(task.taskId, 'x.txt', armed.armToken, Buffer.from('ne'), 2)).status).toBe(400)
+      expect(await text()).toEqual({ 'x.txt': 'old' })
+      await send(task.taskId, 'x.txt', 'new')
+      const bin = path.join(t.phone.stateDir, 'recycle-bin')
+      const kept = await Promise.all((await readdir(bin)).map((slot) => readFile(path.join(bin, slot, 'x.txt'), 'utf8').catch(() => '')))
+      expect(kept).toContain('old')
+    }, { 'x.txt': 'new' }],
+  ] as const)('%s', async (_name, run, expected) => {
+    await run()
+    expect(await text()).toEqual(expected)
+  })
+
+  it.each([
+    ['the target folder', 'a.txt', ''],
+    ['a folder on the way', 'sub/a.txt', 'sub'],
+  ])('never writes outside when %s is swapped for a link out of the root after the session began', async (_name, entryPath, swapped) => {
+    const outside = path.join(t.outside, `swap-${folderCount}`)
+    await mkdir(outside)
+    if (swapped) await mkdir(path.join(targetFs, swapped))
+    const task = await ok(create(swapped ? [folder(swapped), file(entryPath, 3)] : [file(entryPath, 3)]))
+    const armed = await ok(begin(task.taskId, entryPath))
+    const victim = swapped ? path.join(targetFs, swapped) : targetFs
+    await rename(victim, `${victim}-moved`)
+    await symlink(outside, victim)
+    const answer = await content(task.taskId, entryPath, armed.armToken, Buffer.from('new'))
+    expect([403, 409]).toContain(answer.status)
+    expect(await readdir(outside)).toEqual([])
   })
 })

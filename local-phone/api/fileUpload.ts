@@ -7,53 +7,111 @@ import { HttpError, parseJsonObject } from '../http'
 import type { RequestContext, Router } from '../router'
 import { resolveWritableFolder } from '../storage/phonePaths'
 import { booleanMember, queryValue } from '../storage/requestValues'
-import { createUploadStore, type ConflictAction, type ConflictAnswer, type OfferedEntry } from '../storage/uploadSessions'
+import { createUploadStore, type ConflictAction, type ConflictAnswer, type OfferedEntry, type UploadEntryType } from '../storage/uploadSessions'
 import { sendTaskAnswer } from './taskTitles'
 
-/** The offered list of a large folder tree can be long. */
+/** The offered list of a large folder tree can be long: room for the most entries with long paths. */
 const sessionBodyLimit = 32 * 1024 * 1024
 const conflictActions: readonly ConflictAction[] = ['replace', 'skip', 'keep_both']
 
+/** Bounds of one offer, checked before any work on it. */
+export const uploadLimits = {
+  /** Entries in one session. */
+  entries: 100_000,
+  /** Folder levels of one entry path. */
+  depth: 128,
+  /** Bytes of one entry path (UTF-8), as a file system's longest path. */
+  pathBytes: 4096,
+  /** Bytes of one name (UTF-8), as a file system's longest name. */
+  nameBytes: 255,
+  /** The latest entry time, in milliseconds: the last second ext4, a phone's usual file system, holds (in 2446); later ones it would change silently. */
+  latestTime: 15_032_385_535_000,
+}
+
 /**
  * An offered entry's path, relative to the target folder: refused when absolute, holding NUL, or with
- * an empty, "." or ".." segment, so that nothing can be written outside the target.
+ * an empty, "." or ".." segment, so that nothing can be written outside the target; and refused when
+ * no file system could hold it.
  */
 export function checkEntryPath(value: unknown): string {
+  return entrySegments(value).join('/')
+}
+
+function entrySegments(value: unknown): string[] {
   if (typeof value !== 'string' || value === '') throw new HttpError(400, 'Every entry needs a path')
+  // Measured before it is split, so that a huge path costs no more than its length.
+  if (value.length > uploadLimits.pathBytes || Buffer.byteLength(value) > uploadLimits.pathBytes) {
+    throw new HttpError(400, `An entry path is longer than ${uploadLimits.pathBytes} bytes: ${value.slice(0, 80)}…`)
+  }
   if (value.startsWith('/')) throw new HttpError(400, `An entry path must be relative: ${value}`)
   if (value.includes('\0')) throw new HttpError(400, 'An entry path must not hold NUL')
-  if (value.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
-    throw new HttpError(400, `Invalid entry path: ${value}`)
+  const segments = value.split('/')
+  if (segments.length > uploadLimits.depth) throw new HttpError(400, `An entry path is deeper than ${uploadLimits.depth} folders: ${value.slice(0, 80)}…`)
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') throw new HttpError(400, `Invalid entry path: ${value}`)
+    if (Buffer.byteLength(segment) > uploadLimits.nameBytes) throw new HttpError(400, `A name is longer than ${uploadLimits.nameBytes} bytes: ${segment.slice(0, 80)}…`)
   }
-  return value
+  return segments
 }
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
 }
 
+/** A last-modified time the file system can hold; 0 (none given) keeps the time of writing. */
+function entryTime(value: unknown, entryPath: string): number {
+  if (value === undefined) return 0
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > uploadLimits.latestTime) {
+    throw new HttpError(400, `time must be milliseconds between 1970 and the year 2446: ${entryPath}`)
+  }
+  return value
+}
+
+/** A node of the offered tree: what stands at one path, and what lies below it. */
+interface OfferNode {
+  type: UploadEntryType | null
+  children: Map<string, OfferNode> | null
+}
+
+function childOf(node: OfferNode, name: string): OfferNode {
+  node.children ??= new Map()
+  let child = node.children.get(name)
+  if (!child) {
+    child = { type: null, children: null }
+    node.children.set(name, child)
+  }
+  return child
+}
+
+/**
+ * The checked entries of an offer. The paths go into a tree one segment at a time, so that the
+ * check that no file stands where another entry needs a folder costs the length of the paths, not
+ * their length times their depth.
+ */
 export function offeredEntriesOf(value: unknown): OfferedEntry[] {
   if (!Array.isArray(value) || value.length === 0) throw new HttpError(400, 'entries must be a non-empty list')
-  const entries = new Map<string, OfferedEntry>()
+  if (value.length > uploadLimits.entries) throw new HttpError(400, `An upload takes at most ${uploadLimits.entries} entries, not ${value.length}`)
+  const root: OfferNode = { type: null, children: null }
+  const entries: OfferedEntry[] = []
   for (const raw of value) {
     if (typeof raw !== 'object' || raw === null) throw new HttpError(400, 'Every entry must be a record')
     const record = raw as Record<string, unknown>
-    const entryPath = checkEntryPath(record.path)
+    const segments = entrySegments(record.path)
+    const entryPath = record.path as string
     if (record.type !== 'file' && record.type !== 'directory') throw new HttpError(400, `type must be "file" or "directory": ${entryPath}`)
-    if (entries.has(entryPath)) throw new HttpError(400, `An entry is offered twice: ${entryPath}`)
     const isFile = record.type === 'file'
     if (isFile && !isWholeNumber(record.size)) throw new HttpError(400, `size must be a whole number of bytes: ${entryPath}`)
-    const time = typeof record.time === 'number' && Number.isFinite(record.time) && record.time > 0 ? record.time : 0
-    entries.set(entryPath, { path: entryPath, type: record.type, size: isFile ? (record.size as number) : -1, time, topLevel: record.topLevel === true })
-  }
-  // A file cannot stand where another entry needs a folder.
-  for (const entry of entries.values()) {
-    const segments = entry.path.split('/')
-    for (let depth = 1; depth < segments.length; depth += 1) {
-      if (entries.get(segments.slice(0, depth).join('/'))?.type === 'file') throw new HttpError(400, `A file and a folder share the path: ${segments.slice(0, depth).join('/')}`)
+    let node = root
+    for (const [depth, segment] of segments.entries()) {
+      node = childOf(node, segment)
+      if (depth < segments.length - 1 && node.type === 'file') throw new HttpError(400, `A file and a folder share the path: ${segments.slice(0, depth + 1).join('/')}`)
     }
+    if (node.type !== null) throw new HttpError(400, `An entry is offered twice: ${entryPath}`)
+    if (isFile && node.children) throw new HttpError(400, `A file and a folder share the path: ${entryPath}`)
+    node.type = record.type
+    entries.push({ path: entryPath, type: record.type, size: isFile ? (record.size as number) : -1, time: entryTime(record.time, entryPath), topLevel: record.topLevel === true })
   }
-  return [...entries.values()]
+  return entries
 }
 
 function conflictAnswerOf(request: Record<string, unknown>): ConflictAnswer {
@@ -71,7 +129,7 @@ function contentDigestOf({ url, req }: RequestContext): string {
 }
 
 export function registerFileUpload(router: Router, phone: PhoneContext): void {
-  const store = createUploadStore({ stateDir: phone.stateDir, hooks: phone.hooks, now: () => phone.now() })
+  const store = createUploadStore({ disk: phone, stateDir: phone.stateDir, hooks: phone.hooks, now: () => phone.now() })
   phone.hooks?.taskForgetters.push(() => store.forgetAll())
   const taskOf = (url: URL) => queryValue(url.searchParams, 'taskId')
 

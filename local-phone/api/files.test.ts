@@ -216,6 +216,7 @@ describe('hidden files', () => {
     ['settings without both flags', '/api/hidden-files/settings', { showSystemHiddenFiles: true }],
     ['an empty selection', '/api/hidden-files/hide-selected', { paths: [] }],
     ['a list that is no text', '/api/hidden-files/list', { text: 3 }],
+    ['a list longer than the phone keeps', '/api/hidden-files/list', { text: Array.from({ length: 10_001 }, (_, index) => `${rootPath}/n${index}`).join('\n') }],
   ])('refuses %s', async (_label, target, body) => {
     expect((await t.post(target, body)).status).toBe(400)
   })

@@ -27,21 +27,43 @@ export function visibleEntryFilter(settings: PhoneSettings): (item: PhoneFileIte
   }
 }
 
+/** Bounds of the manual list, checked before any work on a request. */
+export const hiddenListLimits = { paths: 10_000, pathLength: 4096 }
+
+function tooMany(count: number): HttpError {
+  return new HttpError(400, `The hidden list takes at most ${hiddenListLimits.paths} paths, not ${count}`)
+}
+
+/** The paths of `extra` not yet in `paths`, appended in order; linear, whatever the lengths. */
+function appendNew(paths: string[], extra: Iterable<string>): string[] {
+  const seen = new Set(paths)
+  for (const entry of extra) {
+    if (seen.has(entry)) continue
+    seen.add(entry)
+    paths.push(entry)
+  }
+  return paths
+}
+
 /** The manual list from the editor's text: one absolute path a line, blank lines dropped, no repeats. */
 export function parseHiddenList(text: string): string[] {
+  const lines = text.split(/\r\n|\r|\n/)
+  const filled = lines.filter((line) => line.trim() !== '').length
+  if (filled > hiddenListLimits.paths) throw tooMany(filled)
   const paths: string[] = []
-  for (const [index, line] of text.split(/\r\n|\r|\n/).entries()) {
+  for (const [index, line] of lines.entries()) {
     const trimmed = line.trim()
     if (trimmed === '') continue
+    if (trimmed.length > hiddenListLimits.pathLength) throw new HttpError(400, `Line ${index + 1}: a path is longer than ${hiddenListLimits.pathLength} characters`)
     let normal: string
     try {
       normal = normalizePhonePath(trimmed)
     } catch (error) {
       throw new HttpError(400, `Line ${index + 1}: ${error instanceof Error ? error.message : String(error)}`)
     }
-    if (!paths.includes(normal)) paths.push(normal)
+    paths.push(normal)
   }
-  return paths
+  return appendNew([], paths)
 }
 
 export function registerHiddenFiles(router: Router, phone: PhoneContext): void {
@@ -62,10 +84,14 @@ export function registerHiddenFiles(router: Router, phone: PhoneContext): void {
 
   router.add('POST', '/api/hidden-files/hide-selected', async ({ res, body }) => {
     const request = parseJsonObject(body)
+    const given = stringListMember(request, 'paths')
+    if (given.length > hiddenListLimits.paths) throw tooMany(given.length)
     const paths: string[] = []
-    for (const value of stringListMember(request, 'paths')) paths.push((await resolveEntry(phone.root, value)).phonePath)
+    for (const value of given) paths.push((await resolveEntry(phone.root, value)).phonePath)
     const next = await phone.settings.update((current) => {
-      for (const entry of paths) if (!current.manuallyHiddenPaths.includes(entry)) current.manuallyHiddenPaths.push(entry)
+      const merged = appendNew([...current.manuallyHiddenPaths], paths)
+      if (merged.length > hiddenListLimits.paths) throw tooMany(merged.length)
+      current.manuallyHiddenPaths = merged
     })
     sendJson(res, 200, hiddenFilesAnswer(next))
   })

@@ -216,6 +216,14 @@ describe('PUT /api/text-file', () => {
     expect((await onDisk()).toString()).toBe('untouched')
   })
 
+  it('saves a file whose name is as long as a name may be', async () => {
+    const name = `${'n'.repeat(251)}.txt`
+    await writeFile(path.join(t.root, name), 'long')
+    const frame = await read(name)
+    expect((await t.saveText({ path: `${rootPath}/${name}`, text: 'longer', lineBreak: '\n', token: frame.metadata.parametersToken })).status).toBe(200)
+    expect(await readFile(path.join(t.root, name), 'utf8')).toBe('longer')
+  })
+
   it('refuses a token read for another file', async () => {
     await writeFile(path.join(t.root, 'other.txt'), 'other')
     const other = await read('other.txt')
@@ -223,5 +231,55 @@ describe('PUT /api/text-file', () => {
     const response = await t.saveText({ path: target, text: 'new', lineBreak: '\n', token: other.metadata.parametersToken })
     expect(response.status).toBe(409)
     expect((await onDisk()).toString()).toBe('untouched')
+  })
+})
+
+describe('a save keeps the bytes nobody edited', () => {
+  const target = `${rootPath}/kept.txt`
+  const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))))
+  const utf16 = (text: string) => [...Buffer.from(text, 'utf16le')]
+  const bom = [0xef, 0xbb, 0xbf]
+  const invalid = bytes(bom, 'a', [0xff], 'b\n')
+  const mixed = bytes('a\r\nb\nc\r\n')
+  // Each row: the file, the edit made to the text as read, the line break and charset saved with, and the bytes on disk after (or the refusal).
+  it.each([
+    ['a mark and a byte that is not UTF-8, saved unedited', invalid, (text: string) => text, {}, invalid],
+    ['the same, a line added', invalid, (text: string) => `${text}c`, {}, bytes(bom, 'a', [0xff], 'b\nc')],
+    ['the same, the line with the byte edited elsewhere', bytes(bom, 'ab', [0xff], 'cd\n'), (text: string) => text.replace('cd', 'cdZ'), {}, bytes(bom, 'ab', [0xff], 'cdZ\n')],
+    ['such bytes between edits at both ends', bytes(bom, '1\n2', [0xff], '\n3\n'), (text: string) => text.replace('1', 'X').replace('3', 'Y'), {}, bytes(bom, 'X\n2', [0xff], '\nY\n')],
+    ['UTF-16LE with a lone surrogate', bytes([0xff, 0xfe], utf16('a'), [0x00, 0xd8], utf16('b\n')), (text: string) => `${text}c`, {}, bytes([0xff, 0xfe], utf16('a'), [0x00, 0xd8], utf16('b\nc'))],
+    ['UTF-16LE with an odd last byte', bytes([0xff, 0xfe], utf16('a\n'), [0x41]), (text: string) => `x${text}`, {}, bytes([0xff, 0xfe], utf16('xa\n'), [0x41])],
+    ['mixed line breaks, one line edited', mixed, (text: string) => text.replace('b', 'B'), {}, bytes('a\r\nB\nc\r\n')],
+    ['mixed line breaks, the line break changed for the whole file', mixed, (text: string) => text, { lineBreak: '\n' }, bytes('a\nb\nc\n')],
+    ['bytes that are not UTF-8, converted to another charset', invalid, (text: string) => text, { charsetIndex: 1 }, 400],
+  ])('%s', async (_label, content, edit, options: { lineBreak?: string; charsetIndex?: number }, expected) => {
+    await writeFile(path.join(t.root, 'kept.txt'), content)
+    const frame = await read('kept.txt')
+    const response = await t.saveText({ path: target, text: edit(frame.text), lineBreak: options.lineBreak ?? frame.metadata.lineBreak, token: frame.metadata.parametersToken, charsetIndex: options.charsetIndex })
+    expect(response.status, response.text()).toBe(typeof expected === 'number' ? expected : 200)
+    expect([...(await readFile(path.join(t.root, 'kept.txt')))]).toEqual([...(typeof expected === 'number' ? content : expected)])
+  })
+})
+
+describe('the save permission of a read', () => {
+  it('outlives restarts of the phone, and is still refused once the file changed', async () => {
+    const phone = await startFileTestPhone()
+    try {
+      const file = path.join(phone.root, 'restart.txt')
+      await writeFile(file, 'before\n')
+      const token = parseFrame((await phone.send(`/api/text-file?${query({ path: `${rootPath}/restart.txt` })}`)).body).metadata.parametersToken
+      const save = (text: string) => phone.saveText({ path: `${rootPath}/restart.txt`, text, lineBreak: '\n', token })
+      await phone.restart()
+      expect((await save('after\n')).status).toBe(200)
+      // Saves through the token follow one another, across another restart too.
+      await phone.restart()
+      expect((await save('later\n')).status).toBe(200)
+      expect((await readFile(file)).toString()).toBe('later\n')
+      await writeFile(file, 'changed elsewhere\n')
+      expect((await save('mine\n')).status).toBe(409)
+      expect((await readFile(file)).toString()).toBe('changed elsewhere\n')
+    } finally {
+      await phone.close()
+    }
   })
 })

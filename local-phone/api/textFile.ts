@@ -2,8 +2,8 @@
 // the metadata, the metadata as JSON, then the text in UTF-8 with LF line breaks. The metadata's
 // parameters token names the file as it was read; a save through it is refused when the file
 // changed on disk since that read or since the token's own last save.
-import { createHash, randomBytes } from 'node:crypto'
-import { access, chmod, constants, rename, rm, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { access, constants, open, rm } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import { textParametersTokenHeader, textSaveDigestOfRequest } from '../auth/digests'
@@ -11,10 +11,12 @@ import type { PhoneContext } from '../context'
 import { HttpError, sendJson } from '../http'
 import type { Router } from '../router'
 import { describeEntry } from '../storage/fileItems'
-import { openConfined, withOpenFolder, withTarget } from '../storage/confined'
+import { openConfined, withOpenFolder, withTarget, type ConfinedHandle } from '../storage/confined'
+import { placeEntryQueued, temporaryName } from '../storage/entryChanges'
 import { normalizePhonePath, parentPhonePath, resolveEntry, resolveTarget } from '../storage/phonePaths'
 import { queryValue } from '../storage/requestValues'
-import { charsetByIndex, charsets, decodeTextAsUtf8, encodeText, isLineBreak, writesBom } from '../storage/textCodec'
+import { charsetByIndex, charsets, decodeFile, decodeTextAsUtf8, isLineBreak, writesBom } from '../storage/textCodec'
+import { bytesOfSave } from '../storage/textEdits'
 
 export const textReadFrameMagic = 'VZTEXTREAD/1'
 /** The largest file the editor opens. */
@@ -55,15 +57,24 @@ function parseCharsetIndex(value: string | null, fallback: number): number {
   return Number(value)
 }
 
-async function replaceFile(fsPath: string, bytes: Buffer, mode: number): Promise<void> {
-  // Written beside the file and renamed over it, so that a failed write never leaves half a file.
-  const temporary = path.join(path.dirname(fsPath), `.${path.basename(fsPath)}.${randomBytes(6).toString('hex')}.saving`)
+/**
+ * Writes the new content whole beside the file, then puts it in place over the file, so that a
+ * failed write never leaves half a file. The caller holds the folder's change queue.
+ */
+async function replaceFile(phone: PhoneContext, folder: ConfinedHandle, name: string, bytes: Buffer, mode: number): Promise<void> {
+  const temporary = temporaryName()
+  const temporaryPath = path.join(folder.path, temporary)
   try {
-    await writeFile(temporary, bytes, { flag: 'wx', mode })
-    await chmod(temporary, mode)
-    await rename(temporary, fsPath)
+    const output = await open(temporaryPath, 'wx', mode)
+    try {
+      await output.writeFile(bytes)
+      await output.chmod(mode)
+    } finally {
+      await output.close()
+    }
+    await placeEntryQueued(phone, { folder, name: temporary }, folder, name, { whenTaken: 'replace' })
   } catch (error) {
-    await rm(temporary, { force: true })
+    await rm(temporaryPath, { force: true })
     throw error
   }
 }
@@ -94,6 +105,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       contentHash: hashOf(bytes),
       charsetIndex: decoded.charsetIndex,
       bom: decoded.bom,
+      lineBreak: decoded.lineBreak,
     })
     const metadata = {
       path: target.phonePath,
@@ -121,7 +133,7 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
       if (typeof tokenId !== 'string' || tokenId === '') throw new HttpError(400, 'Missing text parameters token')
       const token = phone.textTokens.get(tokenId)
       if (!token) throw new HttpError(409, 'The file must be opened again before it can be saved')
-      if (token.phonePath !== phonePath) throw new HttpError(409, 'The text parameters token belongs to another file')
+      if (!token.isFor(phonePath)) throw new HttpError(409, 'The text parameters token belongs to another file')
       const charset = charsetByIndex(parseCharsetIndex(query.get('charsetIndex'), token.charsetIndex))
       if (!charset) throw new HttpError(400, 'Unknown charset')
       let text: string
@@ -131,15 +143,13 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
         throw new HttpError(400, 'The text is not valid UTF-8')
       }
       const bom = writesBom(charset, token.charsetIndex, token.bom, text)
-      const bytes = encodeText(text, lineBreak, charset, bom)
-      if (!bytes) throw new HttpError(400, `The text holds characters that ${charset.name} cannot represent`)
 
       const changed = () => new HttpError(409, 'The file changed on disk since it was opened')
       // A file removed since the read changed too: the save must not bring it back.
       const target = await resolveTarget(phone.root, phonePath).catch((error: unknown) => {
         throw error instanceof HttpError && error.status === 404 ? changed() : error
       })
-      if (target.fsPath !== token.fsPath || !target.stats.isFile()) throw changed()
+      if (!token.names(target.fsPath) || !target.stats.isFile()) throw changed()
       const parentPhone = parentPhonePath(target.phonePath)
       // The check and the write go through the open folder that holds the file: a folder swapped
       // for a link meanwhile is not followed, and the new content replaces the name inside it.
@@ -148,13 +158,17 @@ export function registerTextFile(router: Router, phone: PhoneContext): void {
           const file = path.join(folder.path, path.basename(target.fsPath))
           const current = await readConfined(phone.root, file, phonePath).catch(() => null)
           if (!current || hashOf(current) !== token.contentHash) throw changed()
+          // The file as the editor was shown it, so that what it left unedited is written back as it was.
+          const old = decodeFile(current, token.charsetIndex, token.bom, token.lineBreak)
+          if (!old) throw changed()
+          const bytes = bytesOfSave({ old, text, lineBreak, charset, bom })
           try {
             await access(file, constants.W_OK)
           } catch {
             throw new HttpError(403, `The file is read-only: ${phonePath}`)
           }
-          await replaceFile(file, bytes, target.stats.mode & 0o7777)
-          phone.textTokens.saved(token, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom })
+          await replaceFile(phone, folder, path.basename(target.fsPath), bytes, target.stats.mode & 0o7777)
+          await phone.textTokens.saved(tokenId, { contentHash: hashOf(bytes), charsetIndex: charset.index, bom, lineBreak })
         }),
       )
       const entry = await resolveEntry(phone.root, phonePath)

@@ -143,49 +143,55 @@ async function copyIntoBin(disk: DiskContext, entry: EntryRef, recycleBin: strin
  * copies with `writeEntry` and removes the original itself). Runs under the change queue of both folders.
  */
 export async function placeEntry(disk: DiskContext, from: EntryRef, folder: ConfinedHandle, name: string, options: PlaceOptions): Promise<void> {
-  await disk.changes.run([from.folder.realPath, folder.realPath], async () => {
-    const source = path.join(from.folder.path, from.name)
-    const isFolder = (await lstat(source)).isDirectory()
-    const target = path.join(folder.path, name)
-    const old = await lstatOrNull(target)
-    if (!old) return renameNoReplace(source, target, isFolder, name)
-    if (options.whenTaken === 'refuse') throw alreadyExists(name)
-    const recycleBin = options.recycleBin ?? null
-    if (!recycleBin && !isFolder && !old.isDirectory()) {
-      // A file over a file: one rename, so the name is never without an entry.
-      await rename(source, target)
-      return
-    }
-    // The old entry steps aside: into the recycle bin where that lies on the same file system,
-    // otherwise to a temporary name beside it (with a whole copy kept in the bin when asked).
-    let binSlot: string | null = null
-    let aside: string
-    let asideInBin = false
-    if (recycleBin && (await onSameFileSystem((binSlot = await newBinSlot(recycleBin)), folder))) {
-      aside = path.join(binSlot, name)
-      asideInBin = true
-    } else {
-      if (binSlot) await rm(binSlot, { recursive: true, force: true })
-      binSlot = recycleBin ? await copyIntoBin(disk, { folder, name }, recycleBin) : null
-      aside = path.join(folder.path, temporaryName())
-    }
-    try {
-      await rename(target, aside)
-    } catch (error) {
-      if (binSlot) await rm(binSlot, { recursive: true, force: true })
-      throw error
-    }
-    try {
-      await renameNoReplace(source, target, isFolder, name)
-    } catch (error) {
-      // The new entry could not take the name: the old one takes it back, as it was.
-      await renameNoReplace(aside, target, old.isDirectory(), name).catch(() => undefined)
-      if (binSlot && !asideInBin) await rm(binSlot, { recursive: true, force: true })
-      throw error
-    }
-    // The new entry is in place; only now does the old one go.
-    if (!asideInBin) await removeEntry(disk, { folder, name: path.basename(aside) })
-  })
+  await disk.changes.run([from.folder.realPath, folder.realPath], () => placeEntryQueued(disk, from, folder, name, options))
+}
+
+/**
+ * `placeEntry` for a caller that already holds the change queue of both folders, so that its own
+ * check (say, that the file is still the one it read) and the placing are one change.
+ */
+export async function placeEntryQueued(disk: DiskContext, from: EntryRef, folder: ConfinedHandle, name: string, options: PlaceOptions): Promise<void> {
+  const source = path.join(from.folder.path, from.name)
+  const isFolder = (await lstat(source)).isDirectory()
+  const target = path.join(folder.path, name)
+  const old = await lstatOrNull(target)
+  if (!old) return renameNoReplace(source, target, isFolder, name)
+  if (options.whenTaken === 'refuse') throw alreadyExists(name)
+  const recycleBin = options.recycleBin ?? null
+  if (!recycleBin && !isFolder && !old.isDirectory()) {
+    // A file over a file: one rename, so the name is never without an entry.
+    await rename(source, target)
+    return
+  }
+  // The old entry steps aside: into the recycle bin where that lies on the same file system,
+  // otherwise to a temporary name beside it (with a whole copy kept in the bin when asked).
+  let binSlot: string | null = null
+  let aside: string
+  let asideInBin = false
+  if (recycleBin && (await onSameFileSystem((binSlot = await newBinSlot(recycleBin)), folder))) {
+    aside = path.join(binSlot, name)
+    asideInBin = true
+  } else {
+    if (binSlot) await rm(binSlot, { recursive: true, force: true })
+    binSlot = recycleBin ? await copyIntoBin(disk, { folder, name }, recycleBin) : null
+    aside = path.join(folder.path, temporaryName())
+  }
+  try {
+    await rename(target, aside)
+  } catch (error) {
+    if (binSlot) await rm(binSlot, { recursive: true, force: true })
+    throw error
+  }
+  try {
+    await renameNoReplace(source, target, isFolder, name)
+  } catch (error) {
+    // The new entry could not take the name: the old one takes it back, as it was.
+    await renameNoReplace(aside, target, old.isDirectory(), name).catch(() => undefined)
+    if (binSlot && !asideInBin) await rm(binSlot, { recursive: true, force: true })
+    throw error
+  }
+  // The new entry is in place; only now does the old one go.
+  if (!asideInBin) await removeEntry(disk, { folder, name: path.basename(aside) })
 }
 
 /** Where `writeEntry` has the new entry made. */

@@ -1,15 +1,19 @@
 // Upload sessions: the browser offers a list of entries for a target folder, then the phone asks for
 // one file after another. Each file is armed (begin) with a single-use token, its bytes are sent
 // (content) under that token, and the session is completed once no file is left. Name conflicts are
-// asked at begin. A file is written under a temporary name and renamed only when whole, so a
-// cancelled or failed upload never leaves part of a file under its final name.
+// asked at begin, but whether the name is free is decided only when the whole file is put in place
+// (storage/entryChanges): a name taken meanwhile is a conflict too, and a replaced entry goes only
+// once the new file stands in its place. Every folder written into is opened and checked to lie in
+// the root, so a target swapped for a link after the session began is never written through.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Stats } from 'node:fs'
-import { lstat, mkdir, open, readdir, rename, rm, utimes } from 'node:fs/promises'
+import { lstat, mkdir, open, readdir } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { HttpError, fileSystemFailure } from '../http'
 import type { TestHooks } from '../testHooks'
+import { openChild, openConfined, type ConfinedHandle } from './confined'
+import { placeEntry, removeEntry, temporaryName, type DiskContext } from './entryChanges'
 import { joinPhonePath } from './phonePaths'
 import { keepBothName } from './transferTasks'
 
@@ -52,6 +56,8 @@ interface PendingFile {
   finalPath: string
   /** The user's decision on a conflict at its final path; asked again when none. */
   decided: boolean
+  /** Decided "replace": what stands at the final path goes once the file is in place (to the bin when asked). */
+  replace: { moveToRecycleBin: boolean } | null
 }
 
 interface Session {
@@ -60,11 +66,15 @@ interface Session {
   error: string
   cancelRequested: boolean
   target: { phonePath: string; fsPath: string }
-  entries: Map<string, OfferedEntry>
+  /** The offered folders, made at complete when no file made them on its way. */
+  folders: OfferedEntry[]
   files: PendingFile[]
+  fileByPath: Map<string, PendingFile>
+  /** Every file before this index is no longer pending. */
+  nextIndex: number
   armed: { path: string; token: string } | null
-  /** The content being written; a cancel stops it at its next chunk. */
-  writing: { path: string } | null
+  /** The content being written; a cancel stops it at its next chunk, dropping the session cuts it off. */
+  writing: { path: string; cutOff(): void } | null
   conflict: Conflict | null
   conflictFile: PendingFile | null
   applyAll: Omit<ConflictAnswer, 'conflictId' | 'applyAll'> | null
@@ -74,10 +84,13 @@ interface Session {
   bytesDone: number
   startedAt: number
   endedAt: number
-  markedPaths: string[]
+  /** The last request about the session; an open session idle for too long is dropped. */
+  usedAt: number
+  markedPaths: Set<string>
 }
 
 export interface UploadStoreOptions {
+  disk: DiskContext
   stateDir: string
   hooks: TestHooks | null
   now(): number
@@ -97,15 +110,29 @@ export interface UploadStore {
 
 /** How long an ended session stays readable. */
 export const endedSessionLifetimeMs = 10 * 60 * 1000
-const partMarker = '.vz-part-'
-
+/**
+ * Bounds of the open sessions, so that sessions a browser abandoned cannot pile up. A browser polls
+ * its session at least once a second while the page lives (a hidden tab's timers still run once a
+ * minute), so an idle session is one that no page is driving.
+ */
+export const uploadSessionLimits = {
+  idleMs: 10 * 60 * 1000,
+  open: 16,
+  /** Offered entries over all open sessions. */
+  entries: 200_000,
+  /** Ended sessions kept readable (each is small once ended). */
+  ended: 64,
+}
 class Cancelled extends Error {}
+
+/** The final name was taken since the begin, and no answer for all says what to do. */
+class NameTaken extends Error {}
 
 function newId(bytes = 12): string {
   return randomBytes(bytes).toString('base64url')
 }
 
-async function statOrNull(fsPath: string): Promise<Stats | null> {
+async function lstatOrNull(fsPath: string): Promise<Stats | null> {
   try {
     return await lstat(fsPath)
   } catch (error) {
@@ -128,12 +155,43 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
   const sessions = new Map<string, Session>()
   const recycleBin = path.join(options.stateDir, 'recycle-bin')
 
-  function find(id: string): Session {
+  /** Drops ended sessions past their lifetime or over their cap, and open ones idle for too long. */
+  function sweep(): void {
     const now = options.now()
-    for (const [key, session] of sessions) if (session.endedAt > 0 && now - session.endedAt > endedSessionLifetimeMs) sessions.delete(key)
+    let ended = 0
+    // Newest first, so the cap on ended sessions drops the oldest.
+    for (const [key, session] of [...sessions].reverse()) {
+      if (isDone(session)) {
+        ended += 1
+        if (now - session.endedAt > endedSessionLifetimeMs || ended > uploadSessionLimits.ended) sessions.delete(key)
+      } else if (now - session.usedAt > uploadSessionLimits.idleMs) {
+        // Content that stopped coming is cut off, and its writer removes the part file.
+        session.cancelRequested = true
+        session.writing?.cutOff()
+        sessions.delete(key)
+      }
+    }
+  }
+
+  function find(id: string): Session {
+    sweep()
     const session = sessions.get(id)
     if (!session) throw new HttpError(404, `No such upload: ${id}`)
+    session.usedAt = options.now()
     return session
+  }
+
+  /** Refuses a new session of `entryCount` entries while the open ones are at their bounds. */
+  function makeRoom(entryCount: number): void {
+    sweep()
+    const open = [...sessions.values()].filter((session) => !isDone(session))
+    if (open.length >= uploadSessionLimits.open) {
+      throw new HttpError(503, `${uploadSessionLimits.open} uploads are open at once; finish or cancel one, or wait until an abandoned one expires`)
+    }
+    const offered = open.reduce((total, session) => total + session.files.length + session.folders.length, 0)
+    if (offered + entryCount > uploadSessionLimits.entries) {
+      throw new HttpError(503, `The open uploads hold ${offered} entries; one of ${entryCount} more would pass the ${uploadSessionLimits.entries} the phone takes at once`)
+    }
   }
 
   function running(session: Session): void {
@@ -141,7 +199,11 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     if (session.status === 'waiting_conflict') throw new HttpError(409, 'The upload waits for a decision on a name conflict')
   }
 
-  const nextFile = (session: Session) => session.files.find((file) => file.state === 'pending') ?? null
+  function nextFile(session: Session): PendingFile | null {
+    // Files leave the pending state in any order but never come back to it.
+    while (session.nextIndex < session.files.length && session.files[session.nextIndex]?.state !== 'pending') session.nextIndex += 1
+    return session.files[session.nextIndex] ?? null
+  }
 
   function answer(session: Session, extra: Record<string, unknown> = {}): Record<string, unknown> {
     const elapsed = Math.max(1, options.now() - session.startedAt) / 1000
@@ -181,64 +243,140 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     session.conflictFile = null
     session.armed = null
     session.endedAt = options.now()
+    // What an ended session answers needs none of its entries.
+    session.files = []
+    session.fileByPath.clear()
+    session.folders = []
   }
 
   function fileOf(session: Session, entryPath: string): PendingFile {
-    const file = session.files.find((candidate) => candidate.entry.path === entryPath)
+    const file = session.fileByPath.get(entryPath)
     if (!file) throw new HttpError(400, `Not a file offered in this upload: ${entryPath}`)
     return file
   }
 
   function mark(session: Session, relative: string): void {
-    const phonePath = joinPhonePath(session.target.phonePath, relative)
-    if (!session.markedPaths.includes(phonePath)) session.markedPaths.push(phonePath)
+    session.markedPaths.add(joinPhonePath(session.target.phonePath, relative))
   }
 
-  /** The folders on the way to an entry, created where missing; a file or link in the way is refused. */
-  async function ensureFolders(session: Session, relative: string): Promise<void> {
-    let current = session.target.fsPath
-    for (const segment of relative.split('/')) {
-      current = path.join(current, segment)
-      const stats = await statOrNull(current)
-      if (!stats) await mkdir(current)
-      else if (!stats.isDirectory() || stats.isSymbolicLink()) {
-        throw new HttpError(409, `Not a folder: ${joinPhonePath(session.target.phonePath, path.relative(session.target.fsPath, current).split(path.sep).join('/'))}`)
+  /**
+   * Runs `use` with the folder at `segments` below the target, opened and checked to lie in the root,
+   * each folder on the way opened by its name in the one before without following a link. `make`
+   * creates the missing ones; otherwise a missing one gives null.
+   */
+  async function withFolder<T>(session: Session, segments: readonly string[], make: boolean, use: (folder: ConfinedHandle) => Promise<T>): Promise<T | null> {
+    const { root } = options.disk
+    let folder = await openConfined(root, session.target.fsPath, session.target.phonePath)
+    try {
+      if (!(await folder.handle.stat()).isDirectory()) throw new HttpError(409, `Not a folder: ${session.target.phonePath}`)
+      for (const [depth, segment] of segments.entries()) {
+        const current = folder
+        if (make) {
+          await options.disk.changes.run([current.realPath], async () => {
+            await mkdir(path.join(current.path, segment)).catch((error: NodeJS.ErrnoException) => {
+              if (error.code !== 'EEXIST') throw error
+            })
+          })
+        }
+        let next: ConfinedHandle
+        try {
+          next = await openChild(root, current, segment, 'folder')
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code
+          if (code === 'ENOENT' && !make) return null
+          if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') {
+            throw new HttpError(409, `Not a folder: ${joinPhonePath(session.target.phonePath, segments.slice(0, depth + 1).join('/'))}`)
+          }
+          throw error
+        }
+        await current.handle.close()
+        folder = next
       }
+      return await use(folder)
+    } finally {
+      await folder.handle.close()
     }
   }
 
-  async function parentFolderOf(session: Session, relative: string): Promise<string> {
+  /** The folder part and the name of a path relative to the target. */
+  function split(relative: string): { folders: string[]; name: string } {
+    const folders = relative.split('/')
+    return { folders, name: folders.pop() as string }
+  }
+
+  /** A name beside `name` in `folder` that nothing uses (keep both). */
+  async function freeName(folder: ConfinedHandle, name: string): Promise<string> {
+    const taken = new Set(await readdir(folder.path))
+    return keepBothName(name, true, (candidate) => taken.has(candidate))
+  }
+
+  function withName(relative: string, name: string): string {
     const slash = relative.lastIndexOf('/')
-    if (slash > 0) await ensureFolders(session, relative.slice(0, slash))
-    return path.join(session.target.fsPath, ...relative.split('/').slice(0, -1))
+    return `${relative.slice(0, slash + 1)}${name}`
   }
 
-  async function toRecycleBin(fsPath: string, name: string): Promise<void> {
-    const folder = path.join(recycleBin, `${Date.now()}-${newId()}`)
-    await mkdir(folder, { recursive: true })
-    await rename(fsPath, path.join(folder, name))
-  }
-
-  /** Applies a decision on the conflict at a file's final path; true when the file is skipped. */
+  /**
+   * Records a decision on the conflict at a file's final path; true when the file is skipped.
+   * Nothing is removed here: a replaced entry goes only once the new file stands in its place.
+   */
   async function decide(session: Session, file: PendingFile, decision: Omit<ConflictAnswer, 'conflictId' | 'applyAll'>): Promise<boolean> {
     file.decided = true
-    const finalFs = path.join(session.target.fsPath, ...file.finalPath.split('/'))
     if (decision.action === 'skip') {
       file.state = 'skipped'
       session.bytesDone += file.entry.size
       return true
     }
     if (decision.action === 'keep_both') {
-      const taken = new Set(await readdir(path.dirname(finalFs)))
-      const slash = file.finalPath.lastIndexOf('/')
-      file.finalPath = `${file.finalPath.slice(0, slash + 1)}${keepBothName(file.finalPath.slice(slash + 1), true, (candidate) => taken.has(candidate))}`
+      const { folders, name } = split(file.finalPath)
+      const free = await withFolder(session, folders, false, (folder) => freeName(folder, name))
+      file.finalPath = withName(file.finalPath, free ?? name)
       return false
     }
-    const existing = await statOrNull(finalFs)
-    // A file is replaced only when the new one is whole (the rename); a folder has to go first.
-    if (existing && decision.moveToRecycleBin) await toRecycleBin(finalFs, path.basename(finalFs))
-    else if (existing?.isDirectory()) await rm(finalFs, { recursive: true, force: true })
+    file.replace = { moveToRecycleBin: decision.moveToRecycleBin }
     return false
+  }
+
+  /**
+   * Puts the whole file, written under `temporary` in `folder`, in place at its final name. A name
+   * taken since the begin is handled as the answer for all says, else it is a conflict (NameTaken).
+   * Gives false when the file is skipped, which leaves the temporary entry to the caller.
+   */
+  async function place(session: Session, file: PendingFile, folder: ConfinedHandle, temporary: string): Promise<boolean> {
+    for (;;) {
+      const { name } = split(file.finalPath)
+      try {
+        await placeEntry(options.disk, { folder, name: temporary }, folder, name, {
+          whenTaken: file.replace ? 'replace' : 'refuse',
+          recycleBin: file.replace?.moveToRecycleBin ? recycleBin : null,
+        })
+        return true
+      } catch (error) {
+        const taken = error instanceof HttpError && error.status === 409 && (await lstatOrNull(path.join(folder.path, name))) !== null
+        if (!taken) throw error
+        if (!session.applyAll) throw new NameTaken()
+        if (session.applyAll.action === 'skip') {
+          file.state = 'skipped'
+          return false
+        }
+        if (session.applyAll.action === 'keep_both') file.finalPath = withName(file.finalPath, await freeName(folder, name))
+        else file.replace = { moveToRecycleBin: session.applyAll.moveToRecycleBin }
+      }
+    }
+  }
+
+  /** A conflict at the file's final path, which the user is asked about. */
+  function askAbout(session: Session, file: PendingFile, existing: Stats): void {
+    session.conflict = {
+      id: newId(),
+      selectedAction: 'replace',
+      moveToRecycleBin: false,
+      path: joinPhonePath(session.target.phonePath, file.finalPath),
+      recyclable: true,
+      incoming: { time: file.entry.time, size: file.entry.size },
+      existing: { time: Math.floor(existing.mtimeMs), size: existing.isDirectory() ? 0 : existing.size },
+    }
+    session.conflictFile = file
+    session.status = 'waiting_conflict'
   }
 
   /**
@@ -278,31 +416,44 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     })
   }
 
+  /**
+   * Writes the body whole under a temporary name in the file's folder, then puts it in place. A
+   * failure, a cancel or a conflict removes what was written, and leaves what stands at the final
+   * name as it was.
+   */
   async function writeContent(session: Session, file: PendingFile, body: IncomingMessage): Promise<void> {
-    const folder = await parentFolderOf(session, file.finalPath)
-    const finalName = path.basename(file.finalPath)
-    const part = path.join(folder, `.${finalName}${partMarker}${newId()}`)
-    const output = await open(part, 'wx')
     const startBytes = session.bytesDone
-    let written = 0
-    session.writing = { path: file.entry.path }
+    session.writing = { path: file.entry.path, cutOff: () => body.destroy() }
     try {
-      await readInto(session, body, async (chunk) => {
-        written += chunk.length
-        if (written > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
-        await output.write(chunk)
-        session.bytesDone = startBytes + written
-        const delay = options.hooks?.upload.chunkDelayMs ?? 0
-        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+      await withFolder(session, split(file.finalPath).folders, true, async (folder) => {
+        const temporary = temporaryName()
+        const temporaryPath = path.join(folder.path, temporary)
+        try {
+          const output = await open(temporaryPath, 'wx')
+          try {
+            let written = 0
+            await readInto(session, body, async (chunk) => {
+              written += chunk.length
+              if (written > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
+              await output.write(chunk)
+              session.bytesDone = startBytes + written
+              session.usedAt = options.now()
+              const delay = options.hooks?.upload.chunkDelayMs ?? 0
+              if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+            })
+            if (session.cancelRequested) throw new Cancelled()
+            if (written !== file.entry.size) throw new HttpError(400, `The content has ${written} bytes, not the ${file.entry.size} announced`)
+            if (file.entry.time > 0) await output.utimes(new Date(), new Date(file.entry.time))
+          } finally {
+            await output.close()
+          }
+          if (!(await place(session, file, folder, temporary))) await removeEntry(options.disk, { folder, name: temporary })
+        } catch (error) {
+          if (await lstatOrNull(temporaryPath).catch(() => null)) await removeEntry(options.disk, { folder, name: temporary }).catch(() => undefined)
+          throw error
+        }
       })
-      if (session.cancelRequested) throw new Cancelled()
-      if (written !== file.entry.size) throw new HttpError(400, `The content has ${written} bytes, not the ${file.entry.size} announced`)
-      await output.close()
-      if (file.entry.time > 0) await utimes(part, new Date(), new Date(file.entry.time))
-      await rename(part, path.join(folder, finalName))
     } catch (error) {
-      await output.close().catch(() => undefined)
-      await rm(part, { force: true })
       session.bytesDone = startBytes
       throw error
     } finally {
@@ -312,17 +463,20 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
 
   return {
     create(target, entries) {
+      makeRoom(entries.length)
       const files: PendingFile[] = entries
         .filter((entry) => entry.type === 'file')
-        .map((entry) => ({ entry, state: 'pending', finalPath: entry.path, decided: false }))
+        .map((entry) => ({ entry, state: 'pending', finalPath: entry.path, decided: false, replace: null }))
       const session: Session = {
         id: newId(),
         status: 'running',
         error: '',
         cancelRequested: false,
         target,
-        entries: new Map(entries.map((entry) => [entry.path, entry])),
+        folders: entries.filter((entry) => entry.type === 'directory'),
         files,
+        fileByPath: new Map(files.map((file) => [file.entry.path, file])),
+        nextIndex: 0,
         armed: null,
         writing: null,
         conflict: null,
@@ -334,7 +488,8 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         bytesDone: 0,
         startedAt: options.now(),
         endedAt: 0,
-        markedPaths: [],
+        usedAt: options.now(),
+        markedPaths: new Set(),
       }
       sessions.set(session.id, session)
       return answer(session)
@@ -358,25 +513,15 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       session.resumeAction = ''
       session.name = path.posix.basename(file.finalPath)
       if (options.hooks?.upload.beginNeverArms) return answer(session)
-      await parentFolderOf(session, file.finalPath)
       if (!file.decided) {
-        const finalFs = path.join(session.target.fsPath, ...file.finalPath.split('/'))
-        const existing = await statOrNull(finalFs)
+        // Asked before the bytes are sent; placing the file decides again, for what came meanwhile.
+        const { folders, name } = split(file.finalPath)
+        const existing = await withFolder(session, folders, true, (folder) => lstatOrNull(path.join(folder.path, name)))
         if (existing && session.applyAll) {
           // Skipped: nothing to arm, the answer names the next file.
           if (await decide(session, file, session.applyAll)) return answer(session)
         } else if (existing) {
-          session.conflict = {
-            id: newId(),
-            selectedAction: 'replace',
-            moveToRecycleBin: false,
-            path: joinPhonePath(session.target.phonePath, file.finalPath),
-            recyclable: true,
-            incoming: { time: file.entry.time, size: file.entry.size },
-            existing: { time: Math.floor(existing.mtimeMs), size: existing.isDirectory() ? 0 : existing.size },
-          }
-          session.conflictFile = file
-          session.status = 'waiting_conflict'
+          askAbout(session, file, existing)
           return answer(session)
         }
       }
@@ -398,10 +543,19 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       try {
         await writeContent(session, file, body)
       } catch (error) {
+        if (error instanceof NameTaken) {
+          const { folders, name } = split(file.finalPath)
+          const existing = await withFolder(session, folders, false, (folder) => lstatOrNull(path.join(folder.path, name)))
+          // Asked as at begin; after the answer the browser begins the file again.
+          if (existing) askAbout(session, file, existing)
+          session.resumeAction = 'restart_begin'
+          return answer(session)
+        }
         if (!(error instanceof Cancelled)) throw error
         end(session, 'cancelled')
         return answer(session)
       }
+      if (file.state === 'skipped') return answer(session)
       file.state = 'done'
       if (file.entry.topLevel) mark(session, file.finalPath)
       return answer(session)
@@ -414,13 +568,13 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (left) throw new HttpError(409, `Files are still to upload: ${left.entry.path}`)
       try {
         // Folders without files in them are made now; the others were made on the way to their files.
-        for (const entry of session.entries.values()) if (entry.type === 'directory') await ensureFolders(session, entry.path)
+        for (const entry of session.folders) await withFolder(session, entry.path.split('/'), true, async () => undefined)
       } catch (error) {
         const message = error instanceof HttpError ? error.message : fileSystemFailure(error)[1]
         end(session, 'failure', message)
         return answer(session)
       }
-      for (const entry of session.entries.values()) if (entry.type === 'directory' && entry.topLevel) mark(session, entry.path)
+      for (const entry of session.folders) if (entry.topLevel) mark(session, entry.path)
       end(session, 'success')
       return answer(session)
     },
