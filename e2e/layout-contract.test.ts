@@ -57,6 +57,11 @@ const laidOut = (locator: Locator) =>
     return { x, y, width, height, right: x + width, bottom: y + height }
   })
 
+/** Layout rounds each offset to a whole pixel, so two edges that meet may differ by one. */
+function expectNear(actual: number, expected: number, what: string): void {
+  expect(Math.abs(actual - expected), `${what}: ${actual} against ${expected}`).toBeLessThanOrEqual(1)
+}
+
 /** A colour variable of the root as the browser computes it, for comparing with computed styles. */
 const computedColour = (page: Page, variable: string) =>
   page.evaluate((name) => {
@@ -103,13 +108,14 @@ test('the media preview stacks its toolbar at 720 px, and the previous and next 
   await expect.poll(async () => (await laidOut(actions)).y >= (await laidOut(heading)).bottom).toBe(true)
   const toolbar = await laidOut(shell.locator('.media-preview-toolbar'))
   const row = await laidOut(actions)
-  expect([Math.round(row.x), Math.round(row.width)]).toEqual([Math.round(toolbar.x), Math.round(toolbar.width)])
-  expect(Math.round((await laidOut(shell.locator('.media-preview-scale-group'))).x)).toBe(Math.round(row.x))
-  expect(Math.round((await laidOut(shell.locator('.media-preview-close'))).right)).toBe(Math.round(row.right))
+  expectNear(row.x, toolbar.x, 'actions left')
+  expectNear(row.width, toolbar.width, 'actions width')
+  expectNear((await laidOut(shell.locator('.media-preview-scale-group'))).x, row.x, 'scale group left')
+  expectNear((await laidOut(shell.locator('.media-preview-close'))).right, row.right, 'close right')
   const previous = await laidOut(shell.locator('.media-preview-nav').first())
   const next = await laidOut(shell.locator('.media-preview-nav').last())
   const bottom = await laidOut(shell.locator('.media-preview-actions'))
-  expect(Math.abs(previous.width - next.width)).toBeLessThanOrEqual(1)
+  expectNear(previous.width, next.width, 'previous and next')
   expect(previous.width).toBeGreaterThan(bottom.width / 3)
   await page.screenshot({ path: test.info().outputPath('media-preview-720.png'), animations: 'disabled' })
 })
@@ -119,14 +125,17 @@ test('the create dialog stacks its buttons at 360 px, the primary one on top, ea
   await page.locator('.file-action-toolbar [data-action=create]').click()
   const dialog = page.locator('.create-file-dialog')
   const button = (action: string) => laidOut(dialog.locator(`[data-action=${action}]`))
-  expect((await button('create-folder')).y).toBe((await button('cancel')).y)
+  expectNear((await button('create-folder')).y, (await button('cancel')).y, 'one row')
 
   await page.setViewportSize({ width: 360, height: 640 })
   await expect.poll(async () => (await button('create-folder')).y < (await button('create-file')).y).toBe(true)
   const [folder, file, cancel] = [await button('create-folder'), await button('create-file'), await button('cancel')]
   expect(file.y).toBeLessThan(cancel.y)
   const row = await laidOut(dialog.locator('.dialog-actions'))
-  for (const stacked of [folder, file, cancel]) expect([Math.round(stacked.x), Math.round(stacked.width)]).toEqual([Math.round(row.x), Math.round(row.width)])
+  for (const stacked of [folder, file, cancel]) {
+    expectNear(stacked.x, row.x, 'stacked left')
+    expectNear(stacked.width, row.width, 'stacked width')
+  }
   await shoot(page, 'create-dialog-360')
 })
 
