@@ -83,17 +83,21 @@ function childOf(node: OfferNode, name: string): OfferNode {
   return child
 }
 
+/** Entries checked between two turns of the event loop, so that other requests are answered meanwhile. */
+const entriesPerTurn = 2000
+
 /**
  * The checked entries of an offer. The paths go into a tree one segment at a time, so that the
  * check that no file stands where another entry needs a folder costs the length of the paths, not
  * their length times their depth.
  */
-export function offeredEntriesOf(value: unknown): OfferedEntry[] {
+export async function offeredEntriesOf(value: unknown): Promise<OfferedEntry[]> {
   if (!Array.isArray(value) || value.length === 0) throw new HttpError(400, 'entries must be a non-empty list')
   if (value.length > uploadLimits.entries) throw new HttpError(400, `An upload takes at most ${uploadLimits.entries} entries, not ${value.length}`)
   const root: OfferNode = { type: null, children: null }
   const entries: OfferedEntry[] = []
-  for (const raw of value) {
+  for (const [index, raw] of value.entries()) {
+    if (index > 0 && index % entriesPerTurn === 0) await new Promise((resolve) => setImmediate(resolve))
     if (typeof raw !== 'object' || raw === null) throw new HttpError(400, 'Every entry must be a record')
     const record = raw as Record<string, unknown>
     const segments = entrySegments(record.path)
@@ -139,7 +143,8 @@ export function registerFileUpload(router: Router, phone: PhoneContext): void {
     async ({ res, body }) => {
       const request = parseJsonObject(body)
       const target = await resolveWritableFolder(phone.root, request.targetPath, 'targetPath')
-      await sendTaskAnswer(res, phone, store.create(target, offeredEntriesOf(request.entries)))
+      const entries = await offeredEntriesOf(request.entries)
+      await sendTaskAnswer(res, phone, store.create(target, entries))
     },
     { maxBody: sessionBodyLimit },
   )
