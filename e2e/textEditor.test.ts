@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { pairInPage } from './fixtures/app'
+import { expectToast, pairInPage, recordToasts } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
 const largeText = `${'0123456789abcde\n'.repeat(5 * 1024 * 1024 / 16 - 1)}${'z'.repeat(15)}\n`
@@ -44,6 +44,7 @@ async function openApp(page: Page): Promise<void> {
   page.on('pageerror', (error) => {
     throw error
   })
+  await recordToasts(page, ['.transfer-toast', '.text-editor-toast'])
   // The shell page's policy must let the editor's injected style elements through.
   await page.addInitScript(() => {
     const violations: string[] = []
@@ -106,7 +107,7 @@ test('a text file opens from the list, is edited, searched, recoded and saved ex
   await page.screenshot({ path: test.info().outputPath('text-editor-dark.png') })
 
   await page.locator('.text-editor-save').click()
-  await expect(page.locator('.text-editor-toast')).toHaveText('Saved')
+  await expectToast(page, 'Saved', '.text-editor-toast')
   await expect(title(page)).toHaveText('notes.txt')
   expect(await onDisk('notes.txt')).toEqual(Buffer.from('tea\r\neggs\r\ntea\r\ncafé', 'latin1'))
   // The saved entry replaced the one in the list.
@@ -119,7 +120,7 @@ test('a text file opens from the list, is edited, searched, recoded and saved ex
 test('a file above 5 MiB is refused with a toast and never read', async ({ page }) => {
   await openApp(page)
   await rowOf(page, 'oversized.txt').locator('.file-time').dblclick()
-  await expect(page.locator('.transfer-toast')).toHaveText('The file is too large to edit here (more than 5 MB)')
+  await expectToast(page, 'The file is too large to edit here (more than 5 MB)', '.transfer-toast')
   await expect(editor(page)).toHaveCount(0)
   // A file that opens afterwards proves the refused one would have been read by now.
   await openInEditor(page, 'focus.txt')
@@ -132,7 +133,7 @@ test('a change on disk before the save is refused with the phone message and the
   await typeAtEnd(page, 'mine')
   await writeFile(path.join(phone.root, 'changed.txt'), 'theirs\n')
   await page.locator('.text-editor-save').click()
-  await expect(page.locator('.text-editor-toast')).toHaveText('The file changed on disk since it was opened')
+  await expectToast(page, 'The file changed on disk since it was opened', '.text-editor-toast')
   await expect(title(page)).toHaveText('*changed.txt')
   await expect(content(page)).toContainText('first')
   await expect(content(page)).toContainText('mine')

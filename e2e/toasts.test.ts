@@ -3,22 +3,23 @@ import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { translate } from '../web-manager/connection/localization'
-import { logout, pairInPage } from './fixtures/app'
+import { expectToast, logout, pairInPage, recordToasts } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
 const phone = usePhone({ seed: (root) => mkdir(path.join(root, 'Music')).then(() => undefined) })
 
 test('a failed logout keeps the workspace and says why; a failed visit report says it was not recorded', async ({ page }) => {
+  await recordToasts(page)
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
   const hooks = phone.phone.hooks!
   hooks.failures.set('/api/auth/devices', { status: 503, error: 'The phone is busy', remaining: 1 })
   await logout(page)
-  await expect(page.locator('.toast')).toHaveText(translate('auth.logoutFailed'))
+  await expectToast(page, translate('auth.logoutFailed'))
   await expect(page.locator('.pairing-panel')).toHaveCount(0)
   await page.screenshot({ path: test.info().outputPath('toast.png'), animations: 'disabled' })
 
   hooks.failures.set('/api/visits', { status: 500, error: 'disk full', remaining: 1 })
   await page.locator('.file-item', { has: page.locator('.file-name-button', { hasText: 'Music' }) }).locator('.file-time').dblclick()
-  await expect(page.locator('.toast')).toHaveText(translate('bookmarks.recordFailed'))
+  await expectToast(page, translate('bookmarks.recordFailed'))
 })

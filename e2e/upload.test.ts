@@ -7,8 +7,8 @@ import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { formatFileSize } from '../web-manager/connection/format'
 import { translate } from '../web-manager/connection/localization'
-import { pairInPage } from './fixtures/app'
-import { usePhone } from './fixtures/phone'
+import { expectToast, pairInPage, recordToasts } from './fixtures/app'
+import { cancelTaken, usePhone } from './fixtures/phone'
 
 const bigCopyBytes = 20 * 64 * 1024
 
@@ -36,7 +36,8 @@ test.afterAll(async () => {
   if (picks) await rm(picks, { recursive: true, force: true })
 })
 
-test.beforeEach(({ page }) => {
+test.beforeEach(async ({ page }) => {
+  await recordToasts(page)
   phone.phone.hooks!.upload.chunkDelayMs = 0
   phone.phone.hooks!.transferChunkDelayMs = 0
   page.on('pageerror', (error) => {
@@ -48,7 +49,6 @@ const names = (page: Page) => page.locator('.file-item .file-name-button')
 const row = (page: Page, name: string) => page.locator('.file-item', { has: page.locator('.file-name-button', { hasText: new RegExp(`^${name}$`) }) })
 const dialog = (page: Page) => page.locator('.upload-dialog')
 const shownRows = (page: Page) => dialog(page).locator('.upload-entry-path')
-const toast = (page: Page) => page.locator('.toast')
 
 async function openIn(page: Page): Promise<void> {
   await page.goto(phone.insecureUrl)
@@ -142,7 +142,7 @@ test('files dropped on the list, on the dialog and anywhere on the page each rea
 
   await dialog(page).locator('[data-action=upload-start]').click()
   await expect(dialog(page)).toHaveCount(0)
-  await expect(toast(page)).toHaveText(translate('transfer.uploadSuccessToast'))
+  await expectToast(page, translate('transfer.uploadSuccessToast'))
   expect(await readFile(path.join(phone.root, 'In', 'anywhere ä.txt'), 'utf8')).toBe('anywhere\n')
   expect(await readFile(path.join(phone.root, 'In', 'second.txt'), 'utf8')).toBe('2')
   await expect(names(page)).toHaveText(['anywhere ä.txt', 'same.txt', 'second.txt'])
@@ -209,7 +209,7 @@ test('a folder picked through the folder input shows its files in order and goes
   await shoot(page, 'upload-dialog')
 
   await dialog(page).locator('[data-action=upload-start]').click()
-  await expect(toast(page)).toHaveText(translate('transfer.uploadSuccessToast'))
+  await expectToast(page, translate('transfer.uploadSuccessToast'))
   expect(await filesUnder(path.join(phone.root, 'In', 'Reise 2024 ü'))).toEqual(await filesUnder(path.join(picks, 'Reise 2024 ü')))
   await expect(page.locator('.file-name-button.marked')).toHaveText(['Reise 2024 ü'])
 })
@@ -217,7 +217,8 @@ test('a folder picked through the folder input shows its files in order and goes
 test('a drop during a running copy opens the dialog; its Start is refused and the copy runs on', async ({ page }) => {
   await page.goto(phone.insecureUrl)
   await pairInPage(page, phone)
-  phone.phone.hooks!.transferChunkDelayMs = 150
+  // The copy stops after its first chunk and runs on only when let go, however slow the machine.
+  const held = phone.phone.hooks!.holdSteps('transfer')
   await row(page, 'Slow.bin').locator('.file-time').click()
   await page.locator('.file-action-toolbar [data-action=copy]').click()
   await row(page, 'In').locator('.file-time').dblclick()
@@ -228,15 +229,15 @@ test('a drop during a running copy opens the dialog; its Start is refused and th
   await dropFiles(page, '.file-transfer-dialog', { 'late.txt': 'late\n' })
   await expect(shownRows(page)).toHaveText(['late.txt'])
   await dialog(page).locator('[data-action=upload-start]').click()
-  await expect(toast(page)).toHaveText(translate('transfer.inProgress'))
+  await expectToast(page, translate('transfer.inProgress'))
   await shoot(page, 'toast')
   // The dialog keeps its entries and can start again; the copy is still running underneath.
   await expect(shownRows(page)).toHaveText(['late.txt'])
   await expect(dialog(page).locator('[data-action=upload-start]')).toBeEnabled()
   await expect(progress.locator('[data-action=cancel]')).toBeVisible()
-  phone.phone.hooks!.transferChunkDelayMs = 0
+  held.release()
 
-  await expect(progress).toHaveCount(0, { timeout: 15_000 })
+  await expect(progress).toHaveCount(0)
   expect(await readFile(path.join(phone.root, 'In', 'Slow.bin'))).toEqual(await readFile(path.join(phone.root, 'Slow.bin')))
   await dialog(page).locator('[data-action=upload-start]').click()
   await expect(dialog(page)).toHaveCount(0)
@@ -252,7 +253,7 @@ test('a name conflict answered "keep both" keeps the old file and marks the new 
   await expect(conflict).toBeVisible()
   await conflict.getByLabel(translate('conflict.keepBoth')).check()
   await conflict.locator('[data-action=confirm]').click()
-  await expect(toast(page)).toHaveText(translate('transfer.uploadSuccessToast'))
+  await expectToast(page, translate('transfer.uploadSuccessToast'))
   expect(await readFile(path.join(phone.root, 'In', 'same.txt'), 'utf8')).toBe('old')
   expect(await readFile(path.join(phone.root, 'In', 'same (1).txt'), 'utf8')).toBe('new')
   await expect(page.locator('.file-name-button.marked')).toHaveText(['same (1).txt'])
@@ -260,7 +261,8 @@ test('a name conflict answered "keep both" keeps the old file and marks the new 
 
 test('a cancel during a slow content request leaves no part of the file', async ({ page }) => {
   await openIn(page)
-  phone.phone.hooks!.upload.chunkDelayMs = 40
+  // The content stops after 40 chunks, past 1 % and short of the whole, until the cancel has reached the phone.
+  const held = phone.phone.hooks!.holdSteps('upload', 40)
   await page.locator('.file-action-toolbar [data-action=upload]').click()
   await dialog(page).locator('.upload-file-input').setInputFiles(path.join(picks, 'big.bin'))
   await dialog(page).locator('[data-action=upload-start]').click()
@@ -269,21 +271,24 @@ test('a cancel during a slow content request leaves no part of the file', async 
   // The heading names the work under way through every answer of the session, not "Preparing".
   await expect(progress.locator('.dialog-title')).toHaveText(translate('transfer.uploadRunningTitle'))
   await progress.locator('[data-action=cancel]').click()
-  await expect(toast(page)).toHaveText(translate('transfer.cancelledToast'))
+  await cancelTaken(phone.phone, '/api/file-upload-session')
+  held.release()
+  await expectToast(page, translate('transfer.cancelledToast'))
   await expect(page.locator('.transfer-failure-dialog')).toHaveCount(0)
   expect((await readdir(path.join(phone.root, 'In'))).filter((name) => name.includes('big'))).toEqual([])
 })
 
 test('closing the page during an upload cancels it on the phone with a request that outlives the page', async ({ page }) => {
   await openIn(page)
-  phone.phone.hooks!.upload.chunkDelayMs = 40
-  const log = phone.phone.hooks!.requestLog
-  log.length = 0
+  // The content stops after 40 chunks, past 1 % and short of the whole, until the page's cancel has reached the phone.
+  const held = phone.phone.hooks!.holdSteps('upload', 40)
+  phone.phone.hooks!.requestLog.length = 0
   await page.locator('.file-action-toolbar [data-action=upload]').click()
   await dialog(page).locator('.upload-file-input').setInputFiles(path.join(picks, 'big.bin'))
   await dialog(page).locator('[data-action=upload-start]').click()
   await expect(page.locator('.file-transfer-dialog .transfer-progress-fill')).not.toHaveAttribute('style', /width: 0%/)
   await page.close()
-  await expect.poll(() => log.some((entry) => entry.method === 'DELETE' && entry.target.startsWith('/api/file-upload-session') && entry.status === 200)).toBe(true)
+  await cancelTaken(phone.phone, '/api/file-upload-session')
+  held.release()
   await expect.poll(async () => (await readdir(path.join(phone.root, 'In'))).filter((name) => name.includes('big'))).toEqual([])
 })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { translate } from '../web-manager/connection/localization'
 import { pairInPage } from './fixtures/app'
-import { usePhone } from './fixtures/phone'
+import { cancelTaken, usePhone } from './fixtures/phone'
 
 const phone = usePhone({
   seed: async (root) => {
@@ -118,25 +118,23 @@ test('create, rename, copy into a folder that holds the name, delete to the recy
 })
 
 test('a slow copy shows its progress and a cancel leaves no half-written file', async ({ page }) => {
-  const hooks = phone.phone.hooks!
-  hooks.transferChunkDelayMs = 150
-  try {
-    await page.goto(phone.insecureUrl)
-    await pairInPage(page, phone)
-    await row(page, 'Big').locator('.file-time').click()
-    await toolbar(page, 'copy').click()
-    await row(page, 'Docs').locator('.file-time').dblclick()
-    await page.locator('.clipboard-floating-actions [data-action=paste]').click()
-    const progress = page.locator('.file-transfer-dialog')
-    await expect(progress.locator('[data-action=cancel]')).toBeVisible()
-    await expect(progress.locator('.transfer-status')).toHaveText(translate('transfer.inProgress'))
-    await expect(progress.locator('.dialog-title')).toHaveText(translate('transfer.copyRunningTitle'))
-    await shoot(page, 'progress-dialog')
-    await progress.locator('[data-action=cancel]').click()
-    await expect(progress).toHaveCount(0, { timeout: 15_000 })
-  } finally {
-    hooks.transferChunkDelayMs = 0
-  }
+  // The copy stops after its first chunk until the cancel has reached the phone, however slow the machine.
+  const held = phone.phone.hooks!.holdSteps('transfer')
+  await page.goto(phone.insecureUrl)
+  await pairInPage(page, phone)
+  await row(page, 'Big').locator('.file-time').click()
+  await toolbar(page, 'copy').click()
+  await row(page, 'Docs').locator('.file-time').dblclick()
+  await page.locator('.clipboard-floating-actions [data-action=paste]').click()
+  const progress = page.locator('.file-transfer-dialog')
+  await expect(progress.locator('[data-action=cancel]')).toBeVisible()
+  await expect(progress.locator('.transfer-status')).toHaveText(translate('transfer.inProgress'))
+  await expect(progress.locator('.dialog-title')).toHaveText(translate('transfer.copyRunningTitle'))
+  await shoot(page, 'progress-dialog')
+  await progress.locator('[data-action=cancel]').click()
+  await cancelTaken(phone.phone, '/api/file-transfer')
+  held.release()
+  await expect(progress).toHaveCount(0)
   // Whatever was copied before the cancel is whole; nothing lies half-written under a final name.
   const copied = path.join(phone.root, 'Docs', 'Big')
   if (existsSync(copied)) {

@@ -171,10 +171,13 @@ describe('tickets', () => {
     await writeFile(path.join(t.root, 'ticketed.txt'), 'content')
     const ticket = (await t.post('/api/auth/content-ticket', { path: file })).json<{ ticket: string }>().ticket
     try {
-      // A use every 50 s keeps it past its idle limit, up to its end and not beyond.
-      for (let at = 50_000; at < contentTicketMaxLifetimeMs; at += 50_000) {
+      // A use every 50 s keeps it past its idle limit, up to its end and not beyond. Most of the
+      // 430 uses go straight to the phone's ticket store, as the content route does, so that the
+      // chain does not take a loaded machine longer than a test may; every 40th and the last are requests.
+      for (let at = 50_000, use = 0; at < contentTicketMaxLifetimeMs; at += 50_000, use += 1) {
         t.hooks.clockOffsetMs = at
-        expect((await content(ticket)).status).toBe(200)
+        if (use % 40 === 0 || at + 50_000 >= contentTicketMaxLifetimeMs) expect((await content(ticket)).status).toBe(200)
+        else t.phone.context.tickets.useContent(ticket, file, 'inline')
       }
     } finally {
       t.hooks.clockOffsetMs = 0

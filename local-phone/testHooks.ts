@@ -31,6 +31,36 @@ export interface RequestHold {
   release(): void
 }
 
+/** The background workers a test can stop between their steps. */
+export type SteppedWorker = 'transfer' | 'property' | 'upload'
+
+interface HeldSteps {
+  reached: number
+  /** Steps let through before the hold closes. */
+  passing: number
+  released: Promise<void>
+  release(): void
+}
+
+/**
+ * Holds a worker between two of its steps, so that a test sees it still at work however slow the
+ * machine is, where a delay per step would only make that likely.
+ */
+export interface StepHold {
+  /** Steps that came to the hold so far, those let through included. */
+  reached(): number
+  /** Lets every held step, and every later one, go on. */
+  release(): void
+}
+
+/** Where a worker's step ends: it waits here while a test holds that worker. */
+export async function passStepHold(hooks: TestHooks | null | undefined, worker: SteppedWorker): Promise<void> {
+  const held = hooks?.stepHolds.get(worker)
+  if (!held) return
+  held.reached += 1
+  if (held.reached > held.passing) await held.released
+}
+
 export interface TestHooks {
   /** Every API request with the status it was answered with, oldest first. */
   requestLog: LoggedRequest[]
@@ -56,6 +86,16 @@ export interface TestHooks {
   holds: Map<string, { waiting: number; released: Promise<void> }>
   /** Holds the requests to an endpoint path until released, so that tests can start them at one instant. */
   hold(endpointPath: string): RequestHold
+  /** The workers held by `holdSteps`. */
+  stepHolds: Map<SteppedWorker, HeldSteps>
+  /**
+   * Stops a worker once it has done `passing` more steps, until released: the transfer worker after
+   * each chunk it copies, the property walk after each entry it counts, an upload after each chunk
+   * of content it writes.
+   */
+  holdSteps(worker: SteppedWorker, passing?: number): StepHold
+  /** Lets every held worker go on, so that a failed test leaves none waiting for the next. */
+  releaseSteps(): void
   /** When above 0, a transfer task waits this long after every chunk it copies (a slow worker). */
   transferChunkDelayMs: number
   /** When above 0, a property task waits this long after every entry it counts, so polls see partial figures. */
@@ -118,6 +158,24 @@ export function createTestHooks(): TestHooks {
           release()
         },
       }
+    },
+    stepHolds: new Map(),
+    holdSteps: (worker, passing = 0) => {
+      let open = (): void => undefined
+      const held: HeldSteps = {
+        reached: 0,
+        passing,
+        released: new Promise<void>((resolve) => (open = resolve)),
+        release: () => {
+          if (hooks.stepHolds.get(worker) === held) hooks.stepHolds.delete(worker)
+          open()
+        },
+      }
+      hooks.stepHolds.set(worker, held)
+      return { reached: () => held.reached, release: held.release }
+    },
+    releaseSteps: () => {
+      for (const held of [...hooks.stepHolds.values()]) held.release()
     },
     transferChunkDelayMs: 0,
     propertyWalkDelayMs: 0,

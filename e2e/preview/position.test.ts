@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import type { ViewerWindow } from '../../preview/contract'
 import { injectPhoneState, latePicture, paragraphs, useViewerHarness } from './viewerHarness'
 import { apply, capture, frames, pictureLoaded, reported, restore, revealed, scrollY, topOf } from './pageHooks'
 
@@ -27,24 +28,39 @@ test.beforeEach(async ({ page }) => {
 
 const near = (value: number, expected: number): void => expect(Math.abs(value - expected)).toBeLessThanOrEqual(1)
 
+/** Resolves once the picture has loaded; a picture already there counts. */
+const pictureLoad = (page: Page): Promise<void> =>
+  page.locator('img').evaluate((image: HTMLImageElement) =>
+    image.complete && image.naturalHeight > 0 ? undefined : new Promise<void>((resolve) => image.addEventListener('load', () => resolve(), { once: true })))
+
 test('a reload comes back to the same block and fraction although a late picture grows above it', async ({ page }) => {
   await page.goto(`${harness.origin}/doc/late.md`)
   await apply(page)
   await expect.poll(() => revealed(page)).toBe(true)
   expect((await reported(page)).ready).toEqual([`${harness.origin}/doc/late.md`])
+  // The reader scrolls once the picture is in and takes over, as a wheel would: otherwise a late
+  // picture or the first load's own positioning could move the page back after the scroll.
+  await pictureLoad(page)
+  await page.evaluate(() => (window as unknown as ViewerWindow).__vzMarkdownPreview!.cancelPositioning())
   // Half of block 30 has scrolled out of the viewport top.
   await page.evaluate(() => window.scrollTo(0, document.getElementById('b30')!.getBoundingClientRect().top + window.scrollY + 60))
 
   harness.hold('late')
+  // The page's clock stands still from here, so that its positioning window cannot close while a
+  // loaded machine is slow to get to the picture: only the frames run below pass its time.
+  await page.clock.install()
   // Loaded anew as the viewer does, not through the history's reload, which brings its own scroll offset.
   await page.goto(`${harness.origin}/doc/late.md`, { waitUntil: 'domcontentloaded' })
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
   expect(await pictureLoaded(page)).toBe(false)
   await apply(page)
+  await page.clock.runFor(100)
   await expect.poll(() => topOf(page, '#b30')).toBeCloseTo(-60, 0)
   const before = await scrollY(page)
 
   harness.release('late')
-  await expect.poll(() => pictureLoaded(page)).toBe(true)
+  await pictureLoad(page)
+  await page.clock.runFor(100)
   await expect.poll(() => scrollY(page)).toBeGreaterThan(before + pictureHeight / 2)
   near(await topOf(page, '#b30'), -60)
 })
@@ -163,9 +179,13 @@ test('a wheel turn 200 ms after the first apply ends positioning for good', asyn
 })
 
 test('restoring with force waits while positioning is live', async ({ page }) => {
+  // A still clock keeps positioning live, and no later frame of it can undo the scroll below.
+  await page.clock.install()
   await page.goto(`${harness.origin}/doc/plain.md`)
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
   await apply(page, { position: { x: 0, y: 0, details: null, line: 10, fraction: 0 } })
-  await expect.poll(() => topOf(page, '#b10')).toBeCloseTo(0, 0)
+  await page.clock.runFor(100)
+  expect(await topOf(page, '#b10')).toBeCloseTo(0, 0)
   const live = await capture(page)
   expect(live.pending).toBe(true)
   await page.evaluate(() => window.scrollTo(0, 2000))

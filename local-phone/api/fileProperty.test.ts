@@ -72,12 +72,14 @@ describe('property tasks', () => {
   })
 
   it('counts a folder in the background: polls see partial figures, the end the whole tree', async () => {
-    t.hooks.propertyWalkDelayMs = 150
+    // Held after the first entry it counts.
+    const held = t.hooks.holdSteps('property', 1)
     const task = await start(['Docs'])
     expect(task.done).toBe(false)
     let partial: PropertyAnswer | null = null
     await expect.poll(async () => ((partial = await read(task.taskId)).property.mode), { timeout: 5000, interval: 10 }).toBe('single-folder')
     const seen = partial as unknown as PropertyAnswer
+    held.release()
     expect(seen.done).toBe(false)
     expect(seen.property).toMatchObject({ name: 'Docs' })
     expect((seen.property.fileCount as number) + (seen.property.folderCount as number)).toBeLessThan(5)

@@ -205,10 +205,12 @@ describe('cancel', () => {
   it('stops a copy midway: what was copied is whole and nothing is half-written', async () => {
     const big = 'z'.repeat(256 * 1024)
     await seed({ 'src/1.bin': big, 'src/2.bin': big, 'src/3.bin': big, dst: '/' })
-    t.hooks.transferChunkDelayMs = 20
+    // Held after six of its twelve chunks: the first file is whole, the second half-written.
+    const held = t.hooks.holdSteps('transfer', 6)
     const task = await start({ type: 'copy', sourcePath: phonePath(''), targetPath: phonePath('dst'), paths: [phonePath('src')] })
     await until(task.taskId, (current) => current.progress > 40)
     const accepted = (await cancel(task.taskId)).json<TaskAnswer>()
+    held.release()
     expect(accepted.cancelRequested).toBe(true)
     const done = await ended(task.taskId)
     expect(done.status).toBe('cancelled')

@@ -225,13 +225,15 @@ describe('name conflicts at begin', () => {
 
 describe('cancelling', () => {
   it('during a slow content request: cancelRequested at once, then "cancelled", and no part of the file anywhere', async () => {
-    t.hooks.upload.chunkDelayMs = 20
+    // Held after 40 chunks of content, past 1 % and short of the whole, so that the cancel comes while the content is written.
+    const held = t.hooks.holdSteps('upload', 40)
     const big = Buffer.alloc(4 * 1024 * 1024, 7)
     const { taskId } = await ok(create([file('big.bin', big.length)]))
     const armed = await ok(begin(taskId, 'big.bin'))
     const sending = content(taskId, 'big.bin', armed.armToken, big).catch(() => null)
     await expect.poll(async () => (await ok(session(taskId))).progress as number).toBeGreaterThan(0)
     const cancel = await ok(session(taskId, 'DELETE'))
+    held.release()
     expect(cancel.cancelRequested).toBe(true)
     await expect.poll(async () => (await ok(session(taskId))).status).toBe('cancelled')
     // The content request is answered, not cut off: the browser tells its own cancel from a failure.

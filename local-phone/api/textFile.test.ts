@@ -224,6 +224,15 @@ describe('PUT /api/text-file', () => {
     expect(await readFile(path.join(t.root, name), 'utf8')).toBe('longer')
   })
 
+  it('refuses a token whose content was changed', async () => {
+    const frame = await open('untouched')
+    const [version, body, signature] = frame.metadata.parametersToken.split('.') as [string, string, string]
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>
+    const forged = `${version}.${Buffer.from(JSON.stringify({ ...payload, e: Date.now() + 1e12 })).toString('base64url')}.${signature}`
+    expect((await t.saveText({ path: target, text: 'new', lineBreak: '\n', token: forged })).status).toBe(409)
+    expect((await onDisk()).toString()).toBe('untouched')
+  })
+
   it('refuses a token read for another file', async () => {
     await writeFile(path.join(t.root, 'other.txt'), 'other')
     const other = await read('other.txt')

@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs'
 import { lstat, readdir, readlink, stat } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { TestHooks } from '../testHooks'
+import { passStepHold, type TestHooks } from '../testHooks'
 import { HttpError } from '../http'
 import { mimeTypeOf } from './fileTypes'
 
@@ -92,6 +92,7 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
   async function slowDown(): Promise<void> {
     const delay = options.hooks?.propertyWalkDelayMs ?? 0
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+    await passStepHold(options.hooks, 'property')
   }
 
   /** Adds a tree's figures into `counts` entry by entry; the entry itself is counted by the caller. */

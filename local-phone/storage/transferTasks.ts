@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream, type Stats } from 'node:fs'
 import { cp, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, symlink } from 'node:fs/promises'
 import path from 'node:path'
-import type { TestHooks } from '../testHooks'
+import { passStepHold, type TestHooks } from '../testHooks'
 import type { ChangeQueue } from './changeQueue'
 import { HttpError, fileSystemFailure } from '../http'
 import { isInsideFolder, joinPhonePath, parentPhonePath, type ResolvedEntry } from './phonePaths'
@@ -216,6 +216,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
   async function slowDown(): Promise<void> {
     const delay = options.hooks?.transferChunkDelayMs ?? 0
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+    await passStepHold(options.hooks, 'transfer')
   }
 
   async function toRecycleBin(fsPath: string, name: string): Promise<void> {

@@ -11,7 +11,7 @@ import { lstat, mkdir, open, readdir } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { HttpError, fileSystemFailure } from '../http'
-import type { TestHooks } from '../testHooks'
+import { passStepHold, type TestHooks } from '../testHooks'
 import { openChild, openConfined, type ConfinedHandle } from './confined'
 import { placeEntry, removeEntry, temporaryName, type DiskContext } from './entryChanges'
 import { joinPhonePath } from './phonePaths'
@@ -123,6 +123,7 @@ export const uploadSessionLimits = {
   /** Ended sessions kept readable (each is small once ended). */
   ended: 64,
 }
+
 class Cancelled extends Error {}
 
 /** The final name was taken since the begin, and no answer for all says what to do. */
@@ -440,6 +441,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
               session.usedAt = options.now()
               const delay = options.hooks?.upload.chunkDelayMs ?? 0
               if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+              await passStepHold(options.hooks, 'upload')
             })
             if (session.cancelRequested) throw new Cancelled()
             if (written !== file.entry.size) throw new HttpError(400, `The content has ${written} bytes, not the ${file.entry.size} announced`)

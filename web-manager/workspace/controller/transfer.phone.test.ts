@@ -125,12 +125,17 @@ describe('the controller runs tasks on the phone', () => {
   it('cancels a copy midway: what was copied is whole and nothing half-written is left', async () => {
     const big = Buffer.alloc(200 * 1024, 7)
     await seed({ 'src/1.bin': big, 'src/2.bin': big, 'src/3.bin': big, dst: '/' })
-    paired.phone.hooks!.transferChunkDelayMs = 25
+    // Held after six of its twelve chunks: the first file is whole, the second half-written.
+    const held = paired.phone.hooks!.holdSteps('transfer', 6)
     const workspace = await workspaceOn('dst')
     const { controller, context } = workspace
     await context.transfer.startTransferTask({ type: 'copy', sourcePath: rootPath, targetPath: phonePath('dst'), paths: [phonePath('src')] })
     await vi.waitFor(() => expect(controller.fileTransferTask.value.progress).toBeGreaterThan(35), { timeout: 5000 })
     controller.cancelFileTransfer()
+    // Let go only once the phone has taken the cancel.
+    const log = paired.phone.hooks!.requestLog
+    await vi.waitFor(() => expect(log.some((entry) => entry.method === 'DELETE' && entry.target.startsWith('/api/file-transfer?') && entry.status === 200)).toBe(true))
+    held.release()
     await ended(workspace)
 
     expect(workspace.toasts).toEqual([translate('transfer.cancelledToast')])

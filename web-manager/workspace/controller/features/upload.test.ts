@@ -146,9 +146,12 @@ describe('upload driver', () => {
   it('a begin without a token is asked again, and only the armed begin sends content', async () => {
     const phone = uploadPhone({ onBegin: (path, attempt) => (attempt === 1 ? { taskId: 'u1', status: 'running', nextUploadPath: path } : null) })
     const { controller, toasts } = await setup(phone)
+    // The begin is asked again a second later: on a clock of the test's own, not the machine's.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     controller.addUploadDialogFiles([picked('x.txt')])
     await controller.submitUploadDialog()
-    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')), { timeout: 3000 })
+    await vi.advanceTimersByTimeAsync(1_000)
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
     expect(phone.calls.filter((call) => call.startsWith('begin') || call.startsWith('content'))).toEqual(['begin x.txt', 'begin x.txt', 'content x.txt token-x.txt'])
   })
 
