@@ -72,6 +72,23 @@ test('on a plain HTTP page the read text is selected for a manual copy; logout f
   expect(await page.evaluate((key) => localStorage.getItem(key), remoteClipboardHistoryStorageKey)).toBeNull()
 })
 
+test('the history outlives a reload of an untrusted browser and a pairing the phone drops', async ({ page }) => {
+  const stored = () => page.evaluate((key) => localStorage.getItem(key), remoteClipboardHistoryStorageKey)
+  await openClipboard(page, phone.insecureUrl)
+  await writeToPhone(page, 'kept across pairings')
+  await page.reload()
+  await expect(page.locator('.pairing-panel')).toBeVisible()
+  expect(await stored()).toContain('kept across pairings')
+
+  await pairInPage(page, phone)
+  await page.locator('[data-action=clipboard]').click()
+  await expect(dialog(page).locator('.remote-clipboard-history-entry')).toHaveText([/kept across pairings/])
+  phone.phone.hooks!.forceAuthErrors('auth_signature_invalid', 1)
+  await dialog(page).locator('[data-action=refresh]').click()
+  await expect(page.locator('.pairing-panel')).toBeVisible()
+  expect(await stored()).toContain('kept across pairings')
+})
+
 test('clearing the history asks first; Escape closes only the confirmation, and an overlay press that ends on the panel keeps the dialog', async ({ page }) => {
   await openClipboard(page, phone.insecureUrl)
   await writeToPhone(page, 'keep me')

@@ -190,6 +190,45 @@ test.describe('search panel', () => {
     expect(await call(page, 'getText')).toBe('b b b b')
   })
 
+  test('typing a query shows its count once the typing has paused for 120 ms', async ({ page }) => {
+    await page.clock.install()
+    await page.goto(`${phone.insecureUrl}harness/`)
+    await page.evaluate(() => localStorage.removeItem('vz.webManager.textEditor.searchOptions.v1'))
+    await mountEditor(page, { text: 'milk\neggs\nmilk\n' })
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+    await page.locator('.cm-content').click()
+    await page.keyboard.press('Control+f')
+    await page.keyboard.type('milk')
+    await page.clock.runFor(119)
+    await expect(counter(page)).toHaveText('Results: 0')
+    await page.clock.runFor(1)
+    await expect(counter(page)).toHaveText('1/2')
+    await expect(counter(page)).toHaveClass(/text-editor-search-result-found/)
+    await page.keyboard.type('y')
+    await page.clock.runFor(120)
+    await expect(counter(page)).toHaveText('Results: 0')
+    await expect(counter(page)).toHaveClass(/text-editor-search-result-warning/)
+  })
+
+  test('in large-file mode an expression is counted on its own, and a miss is a warning', async ({ page }) => {
+    await page.goto(`${phone.insecureUrl}harness/`)
+    await page.evaluate(() => localStorage.setItem('vz.webManager.textEditor.searchOptions.v1', JSON.stringify({ regexp: true })))
+    // 1.1 MB: three marked lines among 11,000; the cap itself is the counter's unit test's.
+    const line = `${'x'.repeat(99)}\n`
+    const text = [3_000, 6_000, 9_000].reduce((sofar, at) => `${sofar}${line.repeat(at - sofar.length / 100)}${'y'.repeat(99)}\n`, '')
+    await mountEditor(page, { text: `${text}${line.repeat(1_997)}`, largeFileMode: true })
+    await page.locator('.cm-content').click()
+    await page.keyboard.press('Control+Home')
+    await page.keyboard.press('Control+f')
+    await searchField(page).fill('y{99}')
+    await expect(counter(page)).toHaveText('1/3')
+    await searchField(page).fill('y{100}')
+    await expect(counter(page)).toHaveText('Results: 0')
+    await expect(counter(page)).toHaveClass(/text-editor-search-result-warning/)
+    await searchField(page).fill('^y+$')
+    await expect(counter(page)).toHaveText('1/3')
+  })
+
   test('an invalid expression is reported on find, replace and replace all', async ({ page }) => {
     await mountEditor(page, { text: 'a(b' })
     await page.locator('.cm-content').click()

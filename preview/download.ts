@@ -10,12 +10,11 @@
 // media type, size and content are untrusted input to the phone app.
 import type { ViewerWindow } from './contract'
 import { dataAddressMaxLength, decodeDataAddress } from './dataAddress'
+import { linkAt, type Link } from './pageHelpers'
 
 const chunkBytes = 49152
 const maxRecords = 8
 const recordLifetimeMs = 30000
-
-type Link = HTMLAnchorElement | HTMLAreaElement
 
 interface ClickRecord {
   anchor: Link | null
@@ -106,11 +105,6 @@ interface DownloadTransfer {
     if (records.length > maxRecords) drop(records[0]!)
     record.timeout = setTimeout(() => drop(record), recordLifetimeMs)
     setTimeout(() => settle(record), 0)
-  }
-
-  const linkAt = (target: EventTarget | null): Link | null => {
-    const link = target instanceof Element ? target.closest('a[href], area[href]') : null
-    return link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link : null
   }
 
   win.addEventListener('click', (event) => recordClick(linkAt(event.target), event), true)

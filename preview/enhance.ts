@@ -3,6 +3,7 @@
 // its source with the failure text of its reason. Installs `__vzMarkdownEnhance`.
 import type { LayoutCapture, ViewerWindow } from './contract'
 import { sanitiseDrawing } from './diagramSanitiser'
+import { closedSectionsAround } from './pageHelpers'
 import { admitElements, browserVersionOf, isEdgeLimitMessage, renderKindOf, type RenderKind } from './renderLimits'
 
 // Build settings: where the renderer's one script file lives and the digest it must match.
@@ -263,10 +264,7 @@ type EnhanceWindow = ViewerWindow & { katex?: Typesetter; mermaid?: Renderer }
   }
 
   function inClosedSection(element: Element): boolean {
-    for (let node = element.parentElement; node; node = node.parentElement) {
-      if (node instanceof HTMLDetailsElement && !node.open) return true
-    }
-    return false
+    return element.parentElement !== null && closedSectionsAround(element.parentElement).length > 0
   }
 
   /** The element's content width in CSS pixels; 0 for an element that is not laid out as a box. */

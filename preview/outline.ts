@@ -3,6 +3,7 @@
 // Installs `__vzMarkdownOutline`; needs the position keeping's hook, which runs before it.
 import type { LayoutCapture, MarkdownOutlineHook, OutlineSnapshot, ViewerWindow } from './contract'
 import { lastAtOrAbove } from './headings'
+import { openSectionsAround, visualTop } from './pageHelpers'
 
 const animationMs = 300
 const pinMs = 5000
@@ -36,7 +37,6 @@ interface CachedTop {
   let frameScheduled = false
   let observer: ResizeObserver | null = null
 
-  const visualTop = (): number => (win.visualViewport ? win.visualViewport.offsetTop : 0)
   const scroller = (): Element => doc.scrollingElement ?? doc.documentElement
   const pinned = (): boolean => target !== null && Date.now() <= pinDeadline
 
@@ -45,7 +45,7 @@ interface CachedTop {
     if (!target || Date.now() > pinDeadline) return
     const top = target.element.getBoundingClientRect().top + win.pageYOffset
     const highest = scroller().scrollHeight - win.innerHeight
-    const goal = Math.max(0, Math.min(top - visualTop() - headingMargin, highest))
+    const goal = Math.max(0, Math.min(top - visualTop(win) - headingMargin, highest))
     if (!animation) {
       win.scrollTo(0, goal)
       return
@@ -91,7 +91,7 @@ interface CachedTop {
     if (!cache) cache = buildCache()
     if (cache.length === 0) return -1
     const viewport = win.visualViewport
-    const viewportTop = win.pageYOffset + (viewport ? viewport.offsetTop : 0)
+    const viewportTop = win.pageYOffset + visualTop(win)
     const viewportHeight = viewport ? viewport.height : win.innerHeight
     const documentHeight = scroller().scrollHeight
     if (documentHeight > viewportHeight + 1 && viewportTop + viewportHeight >= documentHeight - 1) {
@@ -108,9 +108,7 @@ interface CachedTop {
     target = { element, index }
     const reduced = typeof win.matchMedia === 'function' && win.matchMedia('(prefers-reduced-motion: reduce)').matches
     animation = reduced ? null : { x: win.pageXOffset, y: win.pageYOffset, start: 0 }
-    for (let node = element.parentElement; node; node = node.parentElement) {
-      if (node instanceof HTMLDetailsElement && !node.open) node.open = true
-    }
+    openSectionsAround(element)
     pinDeadline = Date.now() + pinMs
     invalidate()
     return true

@@ -2,6 +2,7 @@
 // the position in session storage, brings a new load back to it while late layout still moves the
 // content, and stops for good as soon as the reader takes over. Installs `__vzMarkdownPreview`.
 import type { DetailsCallback, LayoutCapture, PagePosition, ViewerWindow } from './contract'
+import { linkAt, openSectionsAround, visualTop } from './pageHelpers'
 import { linkKey, nearestBlockIndex, normalizePosition, parseStoredPosition, positionKeyOf, type SourceRange } from './position'
 
 interface Block extends SourceRange {
@@ -63,7 +64,6 @@ const saveDelayMs = 100
     }
   }
 
-  const visualTop = (): number => (win.visualViewport ? win.visualViewport.offsetTop : 0)
   const pageTopOf = (element: Element): number => element.getBoundingClientRect().top + win.pageYOffset
   const scrollToClamped = (x: number, y: number): void => win.scrollTo(Math.max(0, x), Math.max(0, y))
 
@@ -108,12 +108,6 @@ const saveDelayMs = 100
     scrollToClamped(position.x, aim)
   }
 
-  function openSectionsAround(element: Element): void {
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      if (node instanceof HTMLDetailsElement && !node.open) node.open = true
-    }
-  }
-
   const positioningLive = (): boolean => !cancelled && Date.now() <= deadline
 
   function positioningStep(): void {
@@ -123,7 +117,7 @@ const saveDelayMs = 100
       scrollToPosition(restorePosition)
     } else if (targetBlock) {
       openSectionsAround(targetBlock.element)
-      scrollToClamped(0, pageTopOf(targetBlock.element) - visualTop() - 8)
+      scrollToClamped(0, pageTopOf(targetBlock.element) - visualTop(win) - 8)
       syncDetails()
     }
   }
@@ -245,8 +239,8 @@ const saveDelayMs = 100
     if (event.defaultPrevented || event.button !== 0) return
     if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return
     const target = event.target
-    const link = target instanceof Element ? target.closest('a[href], area[href]') : null
-    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return
+    const link = linkAt(target)
+    if (!link) return
     if (link.protocol !== location.protocol || link.host !== location.host) return
     const key = positionKeyOf(link.pathname, link.search)
     if (key !== ownKey) writeStored(linkKey, key)

@@ -165,7 +165,7 @@ const cases: ContractCase[] = [
   },
   {
     name: 'saveTextFile without a charset index',
-    call: () => api.saveTextFile(`${docs}/${renamed}`, 'héllo\r\n', '\r\n', textRead.parametersToken ?? '', -1),
+    call: () => api.saveTextFile(`${docs}/${renamed}`, 'héllo\r\n', '\r\n', String(textRead.parametersToken), -1),
     method: 'PUT',
     target: `/api/text-file?path=${docsQuery}%2F${renamedQuery}&lineBreak=%0D%0A`,
     body: 'héllo\r\n',
@@ -174,7 +174,7 @@ const cases: ContractCase[] = [
   },
   {
     name: 'saveTextFile with a charset index',
-    call: () => api.saveTextFile(`${docs}/${renamed}`, 'hello\n', '\n', textRead.parametersToken ?? '', textRead.charsetIndex),
+    call: () => api.saveTextFile(`${docs}/${renamed}`, 'hello\n', '\n', String(textRead.parametersToken), Number(textRead.charsetIndex)),
     method: 'PUT',
     // The index the phone gave with the read.
     get target() {

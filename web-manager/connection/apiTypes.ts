@@ -234,17 +234,20 @@ export interface TextCharset {
   name: string
 }
 
-/** The metadata block of a text read. */
+/**
+ * The metadata block of a text read, as parsed: the phone may send a number as text, so every member
+ * is the editor session's to normalise.
+ */
 export interface TextReadMetadata {
-  path?: string
-  name?: string
-  size?: number
-  lineBreak?: string
-  textFormatName?: string
-  textFormatType?: string
-  availableCharsets?: TextCharset[]
-  charsetIndex?: number
-  parametersToken?: string
+  path?: unknown
+  name?: unknown
+  size?: unknown
+  lineBreak?: unknown
+  textFormatName?: unknown
+  textFormatType?: unknown
+  availableCharsets?: unknown
+  charsetIndex?: unknown
+  parametersToken?: unknown
   [member: string]: unknown
 }
 

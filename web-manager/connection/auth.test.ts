@@ -183,15 +183,14 @@ describe('pairBrowser', () => {
     expect(auth.authenticated.value).toBe(true)
   })
 
-  it('stays paired when an untrusted pairing cannot delete an earlier identity', async () => {
-    route('POST /api/auth/pair', paired())
-    vi.mocked(identityStore.deleteStoredIdentity).mockRejectedValueOnce(new Error('blocked'))
-    await auth.pairBrowser('333333', false)
+  it('pairs untrusted in a browser without the identity database, where nothing can be stored', async () => {
+    route('POST /api/auth/pair', paired('dev-private'))
+    vi.stubGlobal('indexedDB', undefined)
+    await auth.pairBrowser('444444', false)
     expect(auth.authenticated.value).toBe(true)
-    expect(auth.error.value).toBe('')
   })
 
-  const failures: Array<{ name: string; reply: Handler; arrange?: () => void; error: string; code: string; identity: boolean }> = [
+  const failures: Array<{ name: string; reply: Handler; arrange?: () => void; trust?: boolean; error: string; code: string; identity: boolean }> = [
     {
       name: 'refused with a text and a code',
       reply: () => json(403, { error: 'Wrong code', code: 'pairing_code_invalid' }),
@@ -212,16 +211,26 @@ describe('pairBrowser', () => {
       code: '',
       identity: true,
     },
+    {
+      // The earlier trusted identity would come back on the next reload, against the user's choice.
+      name: 'an untrusted pairing cannot delete an earlier stored identity',
+      reply: paired(),
+      arrange: () => vi.mocked(identityStore.deleteStoredIdentity).mockRejectedValueOnce(new Error('blocked')),
+      trust: false,
+      error: translate('auth.pairFailed'),
+      code: '',
+      identity: true,
+    },
   ]
 
-  it.each(failures)('fails when $name', async ({ reply, arrange, error, code, identity }) => {
+  it.each(failures)('fails when $name', async ({ reply, arrange, trust = true, error, code, identity }) => {
     route('POST /api/auth/pair', reply)
     arrange?.()
     const seenWhenDone: string[][] = []
     const stop = watch(auth.submitting, (value) => {
       if (!value) seenWhenDone.push([auth.error.value, auth.pairingErrorCode.value])
     }, { flush: 'sync' })
-    const failure = await auth.pairBrowser('999999', true).catch((caught: unknown) => caught)
+    const failure = await auth.pairBrowser('999999', trust).catch((caught: unknown) => caught)
     stop()
     expect(failure).toBeInstanceOf(LocalizedAuthError)
     expect(failure).toMatchObject({ message: error, code })

@@ -14,6 +14,7 @@ import {
   signedFetch,
   updateClockOffset,
 } from './transport'
+import { isRecord, nonEmptyText } from './values'
 
 export { LocalizedAuthError } from './errors'
 export { clearLocalIdentity } from './transport'
@@ -56,14 +57,6 @@ export interface BrowserAuthHandle {
   logoutBrowser: () => Promise<void>
   /** Forgets the identity at once; never fails. */
   clearLocalIdentity: () => Promise<void>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== ''
 }
 
 function brandList(value: unknown): BrandVersion[] | undefined {
@@ -169,13 +162,10 @@ async function requestPairing(code: string, trust: boolean): Promise<void> {
   updateClockOffset(response)
   const identity: BrowserIdentity = { ...keyPair, deviceId: body.deviceId, trust }
   setCurrentIdentity(identity)
-  if (trust) {
-    await saveStoredIdentity(identity)
-  } else {
-    // An earlier trusted identity must not outlive this pairing; when the store cannot delete it,
-    // the pairing itself still stands (nothing of it needed storing).
-    await deleteStoredIdentity().catch(() => undefined)
-  }
+  // An untrusted pairing must not leave an earlier trusted identity behind to come back on the next
+  // load: a store that cannot delete it fails the pairing, as one that cannot save a trusted one does.
+  if (trust) await saveStoredIdentity(identity)
+  else await deleteStoredIdentity()
   authState.authenticated.value = true
 }
 

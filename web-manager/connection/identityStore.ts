@@ -3,6 +3,7 @@
 import { createStore, del, get, set } from 'idb-keyval'
 import { identityDatabaseName } from './constants'
 import type { KeyPair } from './signer'
+import { isRecord } from './values'
 
 export type BrowserIdentity = KeyPair & {
   /** The id the phone gave in its pairing answer; sent in "X-VZ-Auth-Device". */
@@ -16,10 +17,6 @@ const identityKey = 'current'
 
 // idb-keyval opens the database on first use, and again after a failed open.
 const store = createStore(identityDatabaseName, identityCollection)
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
 
 function isIdentity(value: unknown): value is BrowserIdentity {
   if (!isRecord(value) || !isRecord(value.publicKey)) return false
@@ -52,7 +49,8 @@ export async function saveStoredIdentity(identity: BrowserIdentity): Promise<voi
   await set(identityKey, identity, store)
 }
 
-/** Removes the stored identity; nothing stored is no failure. */
+/** Removes the stored identity; nothing stored is no failure, nor is a browser without the database. */
 export async function deleteStoredIdentity(): Promise<void> {
+  if (typeof indexedDB === 'undefined') return
   await del(identityKey, store)
 }

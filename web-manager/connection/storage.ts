@@ -15,9 +15,16 @@ export function hasStorage(name: StoreName = 'localStorage'): boolean {
   return storeOf(name) !== null
 }
 
+/** The stored value or null; throws when the store is missing or fails, for a reader that must tell the two apart. */
+export function readStorageOrThrow(key: string, name: StoreName = 'localStorage'): string | null {
+  const store = storeOf(name)
+  if (!store) throw new Error(`${name} is not available`)
+  return store.getItem(key)
+}
+
 export function readStorage(key: string, name: StoreName = 'localStorage'): string | null {
   try {
-    return storeOf(name)?.getItem(key) ?? null
+    return readStorageOrThrow(key, name)
   } catch {
     return null
   }

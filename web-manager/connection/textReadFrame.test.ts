@@ -44,9 +44,10 @@ const cases: Array<{ name: string; body: Uint8Array; result?: Record<string, unk
   { name: 'a valid frame', body: frame(meta, 'hello\nworld'), result: { ...parsedMeta, text: 'hello\nworld' } },
   { name: 'a text member of the metadata is replaced', body: frame('{"text":"old"}', 'new'), result: { text: 'new' } },
   {
-    name: 'declared members of another type are left out, others kept',
-    body: frame('{"path":7,"size":"12","availableCharsets":{},"charsetIndex":1,"extra":[1]}', 'x'),
-    result: { charsetIndex: 1, extra: [1], text: 'x' },
+    // The editor session converts them: a phone that sends numbers as text keeps its size and charset.
+    name: 'members are taken as parsed, whatever their type',
+    body: frame('{"path":7,"size":"2048","availableCharsets":{},"charsetIndex":"1","extra":[1]}', 'x'),
+    result: { path: 7, size: '2048', availableCharsets: {}, charsetIndex: '1', extra: [1], text: 'x' },
   },
   { name: 'CR LF after the magic', body: bytesOf('VZTEXTREAD/1\r\n', '2\n{}') },
   { name: 'a wrong magic', body: bytesOf('VZTEXTREAD/2\n', '2\n{}') },

@@ -84,30 +84,7 @@ export function decodeTextReadMetadata(bytes: Uint8Array): TextReadMetadata {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new TextReadFrameError('metadata is not a record')
   }
-  return withDeclaredTypes(parsed as Record<string, unknown>)
-}
-
-const metadataMemberTypes: Readonly<Record<string, 'string' | 'number' | 'array'>> = {
-  path: 'string',
-  name: 'string',
-  size: 'number',
-  lineBreak: 'string',
-  textFormatName: 'string',
-  textFormatType: 'string',
-  availableCharsets: 'array',
-  charsetIndex: 'number',
-  parametersToken: 'string',
-}
-
-/** The metadata without the declared members whose value has another type, so its type holds. */
-function withDeclaredTypes(record: Record<string, unknown>): TextReadMetadata {
-  const result: Record<string, unknown> = {}
-  for (const [member, value] of Object.entries(record)) {
-    const declared = metadataMemberTypes[member]
-    const matches = declared === undefined || (declared === 'array' ? Array.isArray(value) : typeof value === declared)
-    if (matches) result[member] = value
-  }
-  return result
+  return parsed as TextReadMetadata
 }
 
 function checkMagic(line: Uint8Array): void {

@@ -29,7 +29,6 @@ export function seedTextOf(selected: string, regexp: boolean): string {
 }
 
 export interface EditorSearch {
-  host: SearchPanelHost
   extension: Extension
   keyBindings: readonly KeyBinding[]
   /** Opens the panel in find mode, or with the replace row expanded. */
@@ -99,5 +98,5 @@ export function createEditorSearch(host: SearchPanelHost, initialOptions: Search
     createPanel: (view) => createSearchPanel(view, host),
   })
 
-  return { host, extension, keyBindings, open }
+  return { extension, keyBindings, open }
 }

@@ -36,6 +36,31 @@ describe('countSearchResults', () => {
     expect(countSearchResults(stateWith(7, cursorAt(0)), given)).toEqual({ status, total: '0' })
   })
 
+  // Slices of a few characters cut the walk at nearly every line; the count must not notice.
+  it.each([
+    ['a literal', { search: 'ab' }],
+    ['a literal across lines', { search: 'b\\na' }],
+    ['whole words', { search: 'ab', wholeWord: true }],
+    ['line starts', { search: '^', regexp: true }],
+    ['line ends', { search: '$', regexp: true }],
+    ['empty matches', { search: 'x*', regexp: true }],
+    ['an expression across lines', { search: 'b\\s+a', regexp: true }],
+  ])('%s counts the same walked in slices', (_, config) => {
+    const state = EditorState.create({ doc: 'ab xab\nab\n\nxx ab\nb\nab ab', selection: cursorAt(4) })
+    const given = new SearchQuery(config)
+    expect(countSearchResults(state, given, { sliceChars: 3 })).toEqual(countSearchResults(state, given, { sliceChars: Infinity }))
+  })
+
+  it.each([
+    ['some matches', 'ab', { status: 'found', total: '2+', current: 1 }],
+    ['no match yet', 'zz', { status: 'warning', total: '0+' }],
+  ])('a walk out of time shows what it counted so far, never a plain zero: %s', (_, search, expected) => {
+    let clock = 0
+    const state = EditorState.create({ doc: 'ab\n'.repeat(10) })
+    const result = countSearchResults(state, new SearchQuery({ search, regexp: true }), { budgetMs: 2, sliceChars: 1, now: () => clock++ })
+    expect(result).toEqual(expected)
+  })
+
   it('counts an expression that can match nothing without running away', () => {
     const result = countSearchResults(EditorState.create({ doc: 'xx y x' }), new SearchQuery({ search: 'x*', regexp: true }))
     expect(result.status).toBe('found')

@@ -217,14 +217,9 @@ export function createSearchPanel(view: EditorView, host: SearchPanelHost): Edit
     idle = null
   }
 
-  /**
-   * Counts now. An automatic refresh of a regular expression in large-file mode shows the empty state
-   * instead: a catastrophic pattern would freeze the page with the unsaved text in it.
-   */
-  function refresh(automatic: boolean): void {
+  function refresh(): void {
     cancelDeferredRefresh()
-    const query = getSearchQuery(view.state)
-    renderResult(automatic && query.regexp && host.largeFileMode() ? emptySearchResult : countSearchResults(view.state, query))
+    renderResult(countSearchResults(view.state, getSearchQuery(view.state)))
   }
 
   function scheduleRefresh(): void {
@@ -232,7 +227,7 @@ export function createSearchPanel(view: EditorView, host: SearchPanelHost): Edit
     const fire = (): void => {
       timer = null
       idle = null
-      if (host.current === panel && dom.isConnected) refresh(true)
+      if (host.current === panel && dom.isConnected) refresh()
     }
     const large = host.largeFileMode()
     if (large && typeof window.requestIdleCallback === 'function' && typeof window.cancelIdleCallback === 'function') {
@@ -278,7 +273,7 @@ export function createSearchPanel(view: EditorView, host: SearchPanelHost): Edit
       return command(view)
     } finally {
       commandRunning = false
-      refresh(false)
+      refresh()
     }
   }
 
@@ -375,7 +370,7 @@ export function createSearchPanel(view: EditorView, host: SearchPanelHost): Edit
       setControlStates()
       if (commandRunning) return
       if (queryChanged || update.docChanged) scheduleRefresh()
-      else if (update.selectionSet) refresh(true)
+      else if (update.selectionSet) refresh()
     },
     destroy() {
       if (host.current === panel) host.current = null
@@ -403,7 +398,7 @@ export function createSearchPanel(view: EditorView, host: SearchPanelHost): Edit
   applyLabels()
   setControlStates()
   if (host.largeFileMode()) scheduleRefresh()
-  else refresh(true)
+  else refresh()
   setExpanded(false)
   return panel
 }

@@ -3,6 +3,7 @@ import { effectScope, nextTick, ref, type EffectScope } from 'vue'
 import type { FileItem, SavedItemAnswer, TextReadResult } from '../connection/apiTypes'
 import { useTextEditorSession, type TextFileApi, type TextEditorSessionOptions } from './textEditorSession'
 import { translate } from '../connection/localization'
+import { parseTextReadFrameBuffer } from '../connection/textReadFrame'
 
 interface Deferred<T> {
   promise: Promise<T>
@@ -187,6 +188,20 @@ describe('opening a file', () => {
     })
     // No token: nothing can be saved.
     expect(s.session.textEditorCanSave.value).toBe(false)
+  })
+
+  it('opens a file with its size and charset from a phone that sends its numbers as text', async () => {
+    const s = createSession()
+    const metadata = JSON.stringify({
+      size: '2048',
+      textFormatType: 'text',
+      availableCharsets: [{ index: '0', name: 'UTF-8' }, { index: '3', name: 'GBK' }],
+      charsetIndex: '3',
+      parametersToken: 'token-2',
+    })
+    const frame = new TextEncoder().encode(`VZTEXTREAD/1\n${new TextEncoder().encode(metadata).length}\n${metadata}text`)
+    await openLoaded(s, parseTextReadFrameBuffer(frame))
+    expect(s.state()).toMatchObject({ size: 2048, charsetIndex: 3, savedCharsetIndex: 3, availableCharsets: [{ index: 0, name: 'UTF-8' }, { index: 3, name: 'GBK' }] })
   })
 
   it.each(['answered', 'failing'])('shows only the newer file when the older one ends last, %s', async (how) => {

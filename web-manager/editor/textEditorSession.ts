@@ -4,6 +4,7 @@ import { readTextFile, saveTextFile } from '../connection/api'
 import type { FileItem, SavedItemAnswer, TextReadResult } from '../connection/apiTypes'
 import { translate } from '../connection/localization'
 import { itemPathOf, normalizeDirectoryPath } from '../connection/paths'
+import { nonEmptyText } from '../connection/values'
 import {
   charsetIndexToSend,
   createTextEditorState,
@@ -166,8 +167,8 @@ export function useTextEditorSession(options: TextEditorSessionOptions = {}): Te
     const charsetIndex = normalizeCharsetIndex(answer.charsetIndex, textFormatType, availableCharsets)
     update({
       loading: false,
-      path: answer.path || path,
-      name: answer.name || itemName,
+      path: nonEmptyText(answer.path) ? answer.path : path,
+      name: nonEmptyText(answer.name) ? answer.name : itemName,
       size,
       largeFileMode: isLargeTextFile(size, text),
       text,
@@ -179,7 +180,7 @@ export function useTextEditorSession(options: TextEditorSessionOptions = {}): Te
       charsetIndex,
       savedCharsetIndex: charsetIndex,
       availableCharsets,
-      parametersToken: answer.parametersToken ?? '',
+      parametersToken: typeof answer.parametersToken === 'string' ? answer.parametersToken : '',
       error: '',
       pendingOpen: null,
     })

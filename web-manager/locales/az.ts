@@ -147,6 +147,8 @@ export const azMessages: MainMessages = {
   'upload.createTimeout': 'Telefon yükləməni vaxtında başlatmadı',
   'upload.createFailed': 'Yükləməni başlatmaq mümkün olmadı',
   'upload.fileMissing': 'Yüklənəcək fayl tapılmadı: {path}',
+  'upload.fileUnreadable': '{path} oxuna bilmir: seçildikdən sonra köçürülmüş, dəyişdirilmiş və ya silinmiş ola bilər',
+  'upload.fileNotArmed': 'Telefon {path} faylını qəbul etməyə hazır olmadı',
   'upload.samePathTypeConflict': 'Eyni yol həm fayl, həm də qovluq ola bilməz: {path}',
   'conflict.title': 'Ad toqquşması',
   'conflict.incoming': 'Gələn',

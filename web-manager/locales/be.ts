@@ -147,6 +147,8 @@ export const beMessages: MainMessages = {
   'upload.createTimeout': 'Тэлефон не пачаў запампоўку своечасова',
   'upload.createFailed': 'Не ўдалося пачаць запампоўку',
   'upload.fileMissing': 'Файл для запампоўкі не знойдзены: {path}',
+  'upload.fileUnreadable': 'Не ўдалося прачытаць {path}: магчыма, яго перамясцілі, змянілі або выдалілі пасля выбару',
+  'upload.fileNotArmed': 'Тэлефон не падрыхтаваўся да прыёму {path}',
   'upload.samePathTypeConflict': 'Адзін і той жа шлях не можа быць і файлам, і папкай: {path}',
   'conflict.title': 'Канфлікт назваў',
   'conflict.incoming': 'Новы',

@@ -148,6 +148,8 @@ export const mainMessageCatalogue = {
   'upload.createTimeout': [],
   'upload.createFailed': [],
   'upload.fileMissing': ['path'],
+  'upload.fileUnreadable': ['path'],
+  'upload.fileNotArmed': ['path'],
   'upload.samePathTypeConflict': ['path'],
   'conflict.title': [],
   'conflict.incoming': [],

@@ -147,6 +147,8 @@ export const enMessages: MainMessages = {
   'upload.createTimeout': 'The phone did not start the upload in time',
   'upload.createFailed': 'Unable to start the upload',
   'upload.fileMissing': 'Upload file not found: {path}',
+  'upload.fileUnreadable': 'Cannot read {path}: it may have been moved, changed or deleted since it was chosen',
+  'upload.fileNotArmed': 'The phone did not get ready to receive {path}',
   'upload.samePathTypeConflict': 'The same path cannot hold both a file and a folder: {path}',
   'conflict.title': 'Name conflict',
   'conflict.incoming': 'Incoming',

@@ -147,6 +147,8 @@ export const esMessages: MainMessages = {
   'upload.createTimeout': 'El teléfono no inició la subida a tiempo',
   'upload.createFailed': 'No se pudo iniciar la subida',
   'upload.fileMissing': 'No se encontró el archivo de subida: {path}',
+  'upload.fileUnreadable': 'No se puede leer {path}: puede que se haya movido, cambiado o eliminado después de elegirlo',
+  'upload.fileNotArmed': 'El teléfono no se preparó para recibir {path}',
   'upload.samePathTypeConflict': 'La misma ruta no puede contener un archivo y una carpeta: {path}',
   'conflict.title': 'Conflicto de nombres',
   'conflict.incoming': 'Nuevo',

@@ -147,6 +147,8 @@ export const inMessages: MainMessages = {
   'upload.createTimeout': 'Ponsel tidak memulai pengunggahan tepat waktu',
   'upload.createFailed': 'Tidak dapat memulai pengunggahan',
   'upload.fileMissing': 'File unggahan tidak ditemukan: {path}',
+  'upload.fileUnreadable': 'Tidak dapat membaca {path}: mungkin telah dipindahkan, diubah, atau dihapus setelah dipilih',
+  'upload.fileNotArmed': 'Ponsel tidak siap menerima {path}',
   'upload.samePathTypeConflict': 'Jalur yang sama tidak dapat berisi file sekaligus folder: {path}',
   'conflict.title': 'Konflik nama',
   'conflict.incoming': 'Yang masuk',

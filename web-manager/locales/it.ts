@@ -147,6 +147,8 @@ export const itMessages: MainMessages = {
   'upload.createTimeout': 'Il telefono non ha avviato il caricamento in tempo',
   'upload.createFailed': 'Impossibile avviare il caricamento',
   'upload.fileMissing': 'File da caricare non trovato: {path}',
+  'upload.fileUnreadable': 'Impossibile leggere {path}: potrebbe essere stato spostato, modificato o eliminato dopo la scelta',
+  'upload.fileNotArmed': 'Il telefono non si è preparato a ricevere {path}',
   'upload.samePathTypeConflict': 'Lo stesso percorso non può contenere sia un file sia una cartella: {path}',
   'conflict.title': 'Conflitto di nomi',
   'conflict.incoming': 'In arrivo',

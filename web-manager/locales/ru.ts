@@ -147,6 +147,8 @@ export const ruMessages: MainMessages = {
   'upload.createTimeout': 'Телефон не начал загрузку вовремя',
   'upload.createFailed': 'Не удалось начать загрузку',
   'upload.fileMissing': 'Файл для загрузки не найден: {path}',
+  'upload.fileUnreadable': 'Не удалось прочитать {path}: возможно, его переместили, изменили или удалили после выбора',
+  'upload.fileNotArmed': 'Телефон не подготовился к приему {path}',
   'upload.samePathTypeConflict': 'Один и тот же путь не может быть и файлом, и папкой: {path}',
   'conflict.title': 'Конфликт имен',
   'conflict.incoming': 'Новый',

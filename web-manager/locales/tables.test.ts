@@ -92,6 +92,6 @@ describe('the area sub-tables', () => {
     const merged = messageAreas.flatMap((area) => areaShortKeys[area].map((shortKey) => `${area}.${shortKey}`))
     expect(merged).toHaveLength(75)
     expect(merged.filter((key) => key in mainMessageCatalogue)).toEqual([])
-    expect(mainMessageKeys).toHaveLength(221)
+    expect(mainMessageKeys).toHaveLength(223)
   })
 })

@@ -147,6 +147,8 @@ export const trMessages: MainMessages = {
   'upload.createTimeout': 'Telefon yüklemeyi zamanında başlatmadı',
   'upload.createFailed': 'Yükleme başlatılamadı',
   'upload.fileMissing': 'Yüklenecek dosya bulunamadı: {path}',
+  'upload.fileUnreadable': '{path} okunamıyor: seçildikten sonra taşınmış, değiştirilmiş veya silinmiş olabilir',
+  'upload.fileNotArmed': 'Telefon {path} dosyasını almaya hazır olmadı',
   'upload.samePathTypeConflict': 'Aynı yol hem dosya hem klasör olamaz: {path}',
   'conflict.title': 'Ad çakışması',
   'conflict.incoming': 'Gelen',

@@ -147,6 +147,8 @@ export const ukMessages: MainMessages = {
   'upload.createTimeout': 'Телефон не почав вивантаження вчасно',
   'upload.createFailed': 'Не вдалося почати вивантаження',
   'upload.fileMissing': 'Файл для вивантаження не знайдено: {path}',
+  'upload.fileUnreadable': 'Не вдалося прочитати {path}: можливо, його перемістили, змінили або видалили після вибору',
+  'upload.fileNotArmed': 'Телефон не підготувався до прийому {path}',
   'upload.samePathTypeConflict': 'Той самий шлях не може бути і файлом, і папкою: {path}',
   'conflict.title': 'Конфлікт назв',
   'conflict.incoming': 'Новий',

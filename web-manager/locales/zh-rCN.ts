@@ -147,6 +147,8 @@ export const zhCnMessages: MainMessages = {
   'upload.createTimeout': '手机未能及时开始上传',
   'upload.createFailed': '无法开始上传',
   'upload.fileMissing': '找不到要上传的文件：{path}',
+  'upload.fileUnreadable': '无法读取 {path}：它可能在选择后已被移动、更改或删除',
+  'upload.fileNotArmed': '手机未能准备好接收 {path}',
   'upload.samePathTypeConflict': '同一路径不能同时是文件和文件夹：{path}',
   'conflict.title': '名称冲突',
   'conflict.incoming': '新项目',

@@ -147,6 +147,8 @@ export const zhTwMessages: MainMessages = {
   'upload.createTimeout': '手機未能及時開始上傳',
   'upload.createFailed': '無法開始上傳',
   'upload.fileMissing': '找不到要上傳的檔案：{path}',
+  'upload.fileUnreadable': '無法讀取 {path}：它可能在選取後已被移動、變更或刪除',
+  'upload.fileNotArmed': '手機未能準備好接收 {path}',
   'upload.samePathTypeConflict': '同一路徑不能同時是檔案和資料夾：{path}',
   'conflict.title': '名稱衝突',
   'conflict.incoming': '新項目',

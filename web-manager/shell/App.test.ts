@@ -1,9 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { effectScope } from 'vue'
-import { FileManagerController } from '../workspace/controller'
+import type { ComponentPublicInstance } from 'vue'
 import App from './App.vue'
 
 type Registration = [type: string, listener: unknown, capture: boolean]
@@ -58,23 +55,25 @@ describe('App', () => {
   })
 })
 
-describe('the bindings of the shell', () => {
-  // Members the workspace uses itself, which no view event or shell step calls.
-  const unboundMembers = ['closeContextMenu', 'closeFileTransferDialog', 'closeTabContextMenu', 'handleFileListUploadDrop', 'updateActiveTabGap']
-
-  it('use every member of the controller record but the few that are not bound, and only members of it', () => {
-    const source = readFileSync(join(import.meta.dirname, 'App.vue'), 'utf8')
-    const used = new Set([...source.matchAll(/\bcontroller\.(\w+)/g)].map((match) => match[1]!))
-    // The members the script takes out of the record by name.
-    const destructured = /const \{([^}]*)\} = controller\b/.exec(source)?.[1] ?? ''
-    for (const entry of destructured.split(',')) {
-      const name = entry.split(':')[0]!.trim()
-      if (name) used.add(name)
-    }
-    const scope = effectScope()
-    const members = Object.keys(scope.run(() => FileManagerController())!)
-    scope.stop()
-    expect(members.filter((member) => !used.has(member)).sort()).toEqual(unboundMembers)
-    expect([...used].filter((member) => !members.includes(member))).toEqual([])
+describe('the page mode', () => {
+  it('is written on the root when the shell mounts, not before', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    document.documentElement.removeAttribute('data-theme')
+    const beforeMount: Array<string | null> = []
+    const wrapper = mount(App, {
+      global: {
+        mixins: [
+          {
+            beforeMount(this: ComponentPublicInstance) {
+              if ((this.$.type as { __name?: string }).__name === 'App') beforeMount.push(document.documentElement.getAttribute('data-theme'))
+            },
+          },
+        ],
+      },
+    })
+    expect(beforeMount).toEqual([null])
+    expect(document.documentElement.getAttribute('data-theme')).toMatch(/^(light|dark)$/)
+    await flushPromises()
+    wrapper.unmount()
   })
 })

@@ -3,6 +3,7 @@
 import type { FileItem, SortMethod } from '../connection/apiTypes'
 import { isSortMethod } from '../connection/constants'
 import { itemPathOf, normalizeDirectoryPath } from '../connection/paths'
+import { isRecord } from '../connection/values'
 
 export interface SortOverride {
   method: SortMethod
@@ -130,10 +131,6 @@ export function createWorkspaceTab(id: number, path = '', forwardPaths: readonly
     pendingRevealPath: '',
     marqueeState: createMarqueeState(),
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function normalizeSortOverride(value: unknown): SortOverride | null {

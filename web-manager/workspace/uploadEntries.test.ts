@@ -120,6 +120,15 @@ describe('entries from a drop', () => {
     expect(shape(await entriesFromDrop(drop))).toEqual(['f plain.txt (top)'])
   })
 
+  it.each([
+    ['refuses to open it', (failure: (error: unknown) => void) => failure(new DOMException('A requested file or directory could not be found', 'NotFoundError'))],
+    ['gives no way to read it', null],
+  ])('a dropped file the browser %s fails with a localised message naming its path', async (_, read) => {
+    const gone: DroppedEntry = { name: 'gone.txt', isFile: true, isDirectory: false, ...(read ? { file: (_success, failure) => read(failure!) } : {}) }
+    const reading = entriesFromDrop({ items: [{ kind: 'file', webkitGetAsEntry: () => folder('docs', [gone]) }], files: [] })
+    await expect(reading).rejects.toThrow(translate('upload.fileUnreadable', { path: 'docs/gone.txt' }))
+  })
+
   it('takes the entries and files during the drop, before the browser empties the data transfer', async () => {
     const items = [{ kind: 'file', webkitGetAsEntry: () => dropped('kept.txt') }]
     const drop = { items, files: [picked('kept.txt')] }

@@ -123,10 +123,12 @@ export async function readAllDirectoryEntries(reader: DroppedDirectoryReader): P
   }
 }
 
-function readDroppedFile(entry: DroppedEntry): Promise<File> {
+/** The file of a dropped entry; one the browser cannot open (moved, changed or deleted since) fails naming its path. */
+function readDroppedFile(entry: DroppedEntry, path: string): Promise<File> {
+  const unreadable = (cause?: unknown) => new Error(translate('upload.fileUnreadable', { path }), { cause })
   return new Promise((resolve, reject) => {
-    if (!entry.file) reject(new Error(`Cannot read ${entry.name}`))
-    else entry.file(resolve, reject)
+    if (!entry.file) reject(unreadable())
+    else entry.file(resolve, (error) => reject(unreadable(error)))
   })
 }
 
@@ -134,7 +136,7 @@ function readDroppedFile(entry: DroppedEntry): Promise<File> {
 export async function walkDroppedEntry(entry: DroppedEntry, parentPath = '', topLevel = false): Promise<UploadEntry[]> {
   const path = normalizeUploadPath(parentPath ? `${parentPath}/${entry.name}` : entry.name)
   if (!path) return []
-  if (entry.isFile) return [fileEntry(path, await readDroppedFile(entry), topLevel)]
+  if (entry.isFile) return [fileEntry(path, await readDroppedFile(entry, path), topLevel)]
   if (!entry.isDirectory || !entry.createReader) return []
   const entries = [folderEntry(path, topLevel)]
   for (const child of await readAllDirectoryEntries(entry.createReader())) entries.push(...(await walkDroppedEntry(child, path, false)))

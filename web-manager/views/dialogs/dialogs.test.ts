@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { translate } from '../../connection/localization'
 import { defaultTransferTask, idleConflictState } from '../../workspace/controller/transferRecords'
 import DeleteConfirmDialog from './DeleteConfirmDialog.vue'
+import DialogFrame from './DialogFrame.vue'
 import FileTransferDialog from './FileTransferDialog.vue'
 import HiddenFilesEditorDialog from './HiddenFilesEditorDialog.vue'
 import RenameDialog from './RenameDialog.vue'
@@ -150,15 +151,24 @@ describe('the transfer dialogs', () => {
     expect(wrapper.find('.transfer-status').text()).toBe(translate('transfer.cancelling'))
     expect(wrapper.find('[data-action=cancel]').attributes('disabled')).toBeDefined()
     expect(wrapper.find('.transfer-facts').text()).toBe('0%')
-    await wrapper.find('.dialog').trigger('keydown', { key: 'Escape' })
+    // Neither Escape nor the overlay closes it: the frame asks for no close, and the key is left
+    // unhandled for the workspace, whose Escape order holds it while the task runs.
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })
+    wrapper.find('.dialog').element.dispatchEvent(escape)
+    await wrapper.find('.dialog-overlay').trigger('pointerdown', { button: 0 })
+    await wrapper.find('.dialog-overlay').trigger('pointerup', { button: 0 })
     await wrapper.find('.dialog-overlay').trigger('click')
-    expect(wrapper.emitted()).not.toHaveProperty('close')
+    expect(wrapper.findComponent(DialogFrame).emitted('close')).toBeUndefined()
+    expect(escape.defaultPrevented).toBe(false)
+    expect(wrapper.find('.dialog').exists()).toBe(true)
   })
 
   it('sends the choices as chosen, shows the recycle bin only for a recyclable replace, and keeps Escape to itself', async () => {
     const conflict = { id: 'c1', selectedAction: 'replace', moveToRecycleBin: false, path: '/p/a.txt', recyclable: true, incoming: { time: 0, size: 0 }, existing: null }
     wrapper = mount(TransferConflictDialog, {
       props: { show: true, task: { ...defaultTransferTask(), taskId: 't1', conflict: conflict as never }, state: { ...idleConflictState, visible: true } },
+      // In the page, so that a key the dialog let through would reach the document.
+      attachTo: document.body,
     })
     expect(wrapper.findAll('.transfer-conflict-fact').map((row) => row.text())).toEqual([`${translate('conflict.incoming')}0 B`])
     expect(wrapper.text()).toContain(translate('conflict.moveOldToRecycleBin'))

@@ -71,6 +71,17 @@ describe('clipboard history', () => {
     expect(state.storageFailed.value).toBe(stored === '[{')
   })
 
+  it('a store that cannot be read is reported, not taken as an empty history', async () => {
+    localStorage.setItem(remoteClipboardHistoryStorageKey, JSON.stringify([{ text: 'kept', source: 'read', time: 1 }]))
+    const getItem = vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError')
+    })
+    const { state } = await openState()
+    getItem.mockRestore()
+    expect(state.storageFailed.value).toBe(true)
+    expect(state.history.value).toEqual([])
+  })
+
   it('moves a text written twice to the top with its new time, and stores the list', async () => {
     const { state, phone } = await openState()
     for (const text of ['one', 'two', 'one']) {

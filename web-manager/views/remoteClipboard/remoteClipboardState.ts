@@ -6,7 +6,7 @@ import type { ClipboardAnswer, RemoteClipboardKind } from '../../connection/apiT
 import { remoteClipboardHistoryStorageKey } from '../../connection/constants'
 import { isAbortError } from '../../connection/errors'
 import { translate } from '../../connection/localization'
-import { readStorage, removeStorage, writeStorage } from '../../connection/storage'
+import { readStorageOrThrow, removeStorage, writeStorage } from '../../connection/storage'
 import {
   addClipboardHistoryEntry,
   clipboardErrorKeyOf,
@@ -99,7 +99,7 @@ export function remoteClipboardState(options: RemoteClipboardStateOptions = {}):
     if (historyLoaded) return
     historyLoaded = true
     try {
-      const stored = readStorage(remoteClipboardHistoryStorageKey)
+      const stored = readStorageOrThrow(remoteClipboardHistoryStorageKey)
       history.value = parseClipboardHistory(stored === null ? [] : JSON.parse(stored))
     } catch {
       storageFailed.value = true

@@ -4,6 +4,7 @@ import { themeColorStorageKey } from '../../connection/constants'
 import { readStorage } from '../../connection/storage'
 import { themeColorIds, type ThemeColorId } from '../../locales/catalogue'
 import { iconPaletteKeys, type IconColors, type IconPalette } from '../../workspace/icons/palettes'
+import { isRecord } from '../../connection/values'
 
 /** "#" and 6 or 8 hexadecimal digits; 8 digits carry an alpha value in the last two. */
 export const hexColorPattern = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/
@@ -42,10 +43,6 @@ export interface ThemeConfig {
   options: ThemeColorOption[]
   /** An option id or "vz". */
   selection: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function colorOf(value: unknown): string | null {

@@ -42,6 +42,19 @@ describe('stored theme mode', () => {
     expect(localStorage.getItem(themeStorageKey)).toBe(kept)
   })
 
+  it.each([
+    ['Dark', 'system'],
+    ['sepia', 'system'],
+    ['dark', 'dark'],
+  ])('setThemeMode(%s) takes and stores %s', (given, mode) => {
+    fakeSystemScheme(false)
+    localStorage.setItem(themeStorageKey, 'light')
+    const preference = themeModePreference()
+    preference.setThemeMode(given)
+    expect(preference.themeMode.value).toBe(mode)
+    expect(localStorage.getItem(themeStorageKey)).toBe(mode)
+  })
+
   it('falls back to "system" when storage cannot be read, and ignores a failing write', () => {
     fakeSystemScheme(true)
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {

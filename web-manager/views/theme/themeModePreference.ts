@@ -12,8 +12,8 @@ export interface ThemeModePreference {
   themeMode: Readonly<Ref<ThemeMode>>
   /** The mode resolved against the system preference. */
   darkMode: Readonly<Ref<boolean>>
-  /** Takes a new mode; the same mode again does nothing. */
-  setThemeMode(mode: ThemeMode): void
+  /** Takes a new mode, normalised (anything but the three modes is "system"); the same mode again does nothing. */
+  setThemeMode(mode: string): void
   /** Resolves the flag and writes the root attribute; the shell calls it when it mounts. */
   applyThemeOnMount(): void
   /** Stops following the system preference; the root attribute stays as it is. The scope that made the preference calls it as it ends. */
@@ -69,7 +69,8 @@ export function themeModePreference(): ThemeModePreference {
   return {
     themeMode: readonly(themeMode),
     darkMode: readonly(darkMode),
-    setThemeMode(next) {
+    setThemeMode(given) {
+      const next = normalizeThemeMode(given)
       if (next === themeMode.value) return
       themeMode.value = next
       writeStorage(themeStorageKey, next)

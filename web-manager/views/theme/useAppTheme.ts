@@ -14,7 +14,9 @@ export interface AppTheme {
   themeMode: Readonly<Ref<ThemeMode>>
   /** The mode resolved against the system preference; every type icon is drawn for it. */
   darkMode: Readonly<Ref<boolean>>
-  setThemeMode(mode: ThemeMode): void
+  setThemeMode(mode: string): void
+  /** Resolves the mode and writes the root attribute; the shell calls it first when it mounts. */
+  applyThemeOnMount(): void
   /** Icon colours of the phone's palette for the current mode; null while there is none. */
   iconPalette: Readonly<Ref<IconPalette | null>>
   /** The colour picker is open. */
@@ -38,12 +40,11 @@ export interface AppTheme {
 export function useAppTheme(options: ThemePaletteControllerOptions = {}): AppTheme {
   const preference = themeModePreference()
   const palette = ThemePaletteController(preference.darkMode, options)
-  // Written at once, so that the first render already has the page's mode.
-  preference.applyThemeOnMount()
   return {
     themeMode: preference.themeMode,
     darkMode: preference.darkMode,
     setThemeMode: preference.setThemeMode,
+    applyThemeOnMount: preference.applyThemeOnMount,
     iconPalette: palette.iconPalette,
     colorThemeDialogOpen: ref(false),
     colorSelection: palette.selection,

@@ -130,6 +130,8 @@ export interface WorkspaceContext extends NavigationFlow {
   mediaItems: Derived<MediaItem[]>
   selectedDisplayItems: Derived<DisplayFileItem[]>
   showWorkspaceBody: ComputedRef<boolean>
+  /** The active tab shows a folder, neither loading nor failed: items can be created and uploaded there. */
+  activeFolderReady: ComputedRef<boolean>
   findDisplayItem: (path: string | null | undefined) => DisplayFileItem | null
 
   getInitialPath: () => string
@@ -204,6 +206,11 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
   const showWorkspaceBody = computed(() => {
     const tab = activeTab.value
     return Boolean(tab && (tab.currentPath || tab.error || tab.loading))
+  })
+
+  const activeFolderReady = computed(() => {
+    const tab = activeTab.value
+    return Boolean(tab && tab.currentPath && !tab.loading && !tab.error)
   })
 
   // 2. The chrome layout.
@@ -347,6 +354,7 @@ export function createWorkspaceContext(options: WorkspaceControllerOptions = {},
     mediaItems,
     selectedDisplayItems,
     showWorkspaceBody,
+    activeFolderReady,
     findDisplayItem: (path) => findDisplayItemIn(displayFiles.value, path),
     getInitialPath,
     getSortOptions,

@@ -2,6 +2,7 @@
 import type { SortMethod } from '../../connection/apiTypes'
 import { defaultSortMethod, isSortMethod } from '../../connection/constants'
 import { normalizeDirectoryPath } from '../../connection/paths'
+import { isRecord } from '../../connection/values'
 
 export interface SortDialogState {
   visible: boolean
@@ -39,10 +40,6 @@ export const closedSortDialog: Readonly<SortDialogState> = Object.freeze({
 export interface FolderSort {
   path: string
   folder: { enabled: boolean; method: SortMethod; reverse: boolean }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The phone's answer with every member it may have left out or sent oddly given its default. */

@@ -281,6 +281,26 @@ describe('conflicts', () => {
     expect(t.engine.showFileTransferDialog.value).toBe(false)
     expect(t.engine.fileTransferCancelSubmitting.value).toBe(true)
   })
+
+  it('keeps the dialog usable and polls on when the phone takes a cancel but still reports the same conflict', async () => {
+    const t = setup()
+    await t.startRunning(waiting('c1'))
+    t.engine.cancelFileTransferConflict()
+    t.answer(t.open('cancelTransferTask')[0], waiting('c1'))
+    await flush()
+    expect(t.engine.showTransferConflictDialog.value).toBe(true)
+    expect(t.engine.fileTransferConflictState.value).toMatchObject({ conflictId: 'c1', submitting: false, cancelSubmitting: false })
+    // The poll sent before the cancel is overtaken; the next ones follow at the decision's pace.
+    t.answer(t.open('fetchTransferTask')[0], waiting('c1'))
+    for (let poll = 0; poll < 2; poll += 1) {
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.open('fetchTransferTask')).toHaveLength(1)
+      t.answer(t.open('fetchTransferTask')[0], waiting('c1'))
+      await flush()
+    }
+    t.engine.submitFileTransferConflict()
+    expect(t.open('answerTransferConflict')).toHaveLength(1)
+  })
 })
 
 describe('an overtaken poll never stops the polling', () => {
@@ -402,11 +422,13 @@ describe('page hide', () => {
   it('sends nothing for a copy that runs, and cancels one waiting for a decision with keepalive', async () => {
     const t = setup()
     await t.startRunning()
-    t.engine.handleFileTransferPageHide()
+    t.engine.cancelConflictOnPageHide()
     expect(t.open('cancelTransferTask')).toHaveLength(0)
     t.answer(t.open('fetchTransferTask')[0], waiting('c1'))
     await flush()
-    t.engine.handleFileTransferPageHide()
+    t.engine.cancelUploadOnPageHide()
+    expect(t.open('cancelTransferTask')).toHaveLength(0)
+    t.engine.cancelConflictOnPageHide()
     expect(t.open('cancelTransferTask').map((call) => call.args)).toEqual([['t1', { keepalive: true }]])
   })
 
@@ -417,7 +439,9 @@ describe('page hide', () => {
     t.engine.upload.contentAbort = content
     t.engine.runTask({ ...(await import('./transferRecords')).taskFromAnswer(running({ type: 'upload' })) }, generation)
     t.engine.endTransferStart(generation)
-    t.engine.handleFileTransferPageHide()
+    t.engine.cancelConflictOnPageHide()
+    expect(content.signal.aborted).toBe(false)
+    t.engine.cancelUploadOnPageHide()
     expect(content.signal.aborted).toBe(true)
     expect(t.open('cancelUploadSession').map((call) => call.args)).toEqual([['t1', { keepalive: true }]])
     t.answer(t.open('fetchUploadSession')[0], running({ type: 'upload', cancelRequested: false }))

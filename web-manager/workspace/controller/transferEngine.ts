@@ -84,7 +84,8 @@ export interface UploadChannelState {
 }
 
 /** The engine: the members the views bind, and the operations the starts and the upload driver share. */
-export interface TransferEngine extends Omit<TransferMembers, 'showTransferFailureDialog' | 'transferFailureTitle' | 'transferFailureMessage'> {
+export interface TransferEngine
+  extends Omit<TransferMembers, 'showTransferFailureDialog' | 'transferFailureTitle' | 'transferFailureMessage' | 'handleFileTransferPageHide'> {
   transferFailure: Readonly<ShallowRef<Readonly<TransferFailureDialogState>>>
   runningTaskId: Readonly<Ref<string>>
   transferGeneration: Readonly<Ref<number>>
@@ -125,7 +126,6 @@ export interface TransferEngine extends Omit<TransferMembers, 'showTransferFailu
   waitForResultChain(): Promise<void>
   clearTransferFeedback(): void
   showTransferFailure(title: string, message: string): void
-  showTransferToast(message: string): void
   queueTransferResult(task: Readonly<FileTransferTask>): void
 }
 
@@ -569,6 +569,8 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     void followTaskRequest(cancelCurrentTask(taskId), taskId, generation, sequence, {
       endsWhenGone: true,
       running(task) {
+        // The cancel was taken: should the phone still report the conflict, it can be answered again.
+        setConflictState({ cancelSubmitting: false })
         conflictCancelAccepted = true
         if (transferChannel === 'upload' && task.cancelRequested) cancelHoldGeneration = generation
         routeTransferDialogs(task)
@@ -606,11 +608,6 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     if (isWaitingForConflict(task) && !isConflictBusy()) cancelCurrentTask(taskId, { keepalive: true }).catch(ignore)
   }
 
-  function handleFileTransferPageHide(): void {
-    cancelUploadOnPageHide()
-    cancelConflictOnPageHide()
-  }
-
   return {
     fileTransferTask,
     fileTransferConflictState,
@@ -641,17 +638,13 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     waitForResultChain: () => resultChain,
     clearTransferFeedback,
     showTransferFailure,
-    showTransferToast,
     queueTransferResult,
     cancelFileTransfer,
     submitFileTransferConflict,
     cancelFileTransferConflict,
-    updateFileTransferConflictAction: (action) => {
-      if (action === 'replace' || action === 'skip' || action === 'keep_both') updateConflict({ action })
-    },
-    updateFileTransferConflictApplyAll: (value) => updateConflict({ applyAll: value === true }),
-    updateFileTransferConflictMoveToRecycleBin: (value) => updateConflict({ moveToRecycleBin: value === true }),
-    handleFileTransferPageHide,
+    updateFileTransferConflictAction: (action) => updateConflict({ action }),
+    updateFileTransferConflictApplyAll: (applyAll) => updateConflict({ applyAll }),
+    updateFileTransferConflictMoveToRecycleBin: (moveToRecycleBin) => updateConflict({ moveToRecycleBin }),
     cancelUploadOnPageHide,
     cancelConflictOnPageHide,
     closeFileTransferDialog(options = {}) {

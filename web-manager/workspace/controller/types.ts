@@ -1,7 +1,7 @@
 // The records of the workspace controller and the declared interface of the record the shell binds.
 // Each feature module returns one of the member groups below; the root merges them.
 import type { ComputedRef, MaybeRefOrGetter, Ref, ShallowRef } from 'vue'
-import type { FileItem, FileProperty, SortMethod } from '../../connection/apiTypes'
+import type { ConflictAction, FileItem, FileProperty, SortMethod } from '../../connection/apiTypes'
 import type { Breadcrumb } from '../../connection/paths'
 import type { TextEditorSource, TextOpenContext } from '../../editor/textEditorRecord'
 import type { StickyBackdropState } from '../chromeGeometry'
@@ -346,9 +346,9 @@ export interface TransferMembers {
   submitFileTransferConflict(): void
   /** Cancel from the conflict dialog. */
   cancelFileTransferConflict(): void
-  updateFileTransferConflictAction(action: unknown): void
-  updateFileTransferConflictApplyAll(value: unknown): void
-  updateFileTransferConflictMoveToRecycleBin(value: unknown): void
+  updateFileTransferConflictAction(action: ConflictAction): void
+  updateFileTransferConflictApplyAll(value: boolean): void
+  updateFileTransferConflictMoveToRecycleBin(value: boolean): void
   /** The window's page-hide event: an upload, or a conflict nobody will answer, is cancelled with keepalive. */
   handleFileTransferPageHide(): void
   /** Only with `force`: the engine is reset and its dialogs hidden. */
@@ -370,9 +370,9 @@ export interface SortMembers {
   /** Opens on the active folder with the tab's order, then reads the folder's saved one. */
   openSortDialog(): void
   closeSortDialog(options?: { force?: boolean }): void
-  updateSortDialogMethod(method: unknown): void
-  updateSortDialogReverse(value: unknown): void
-  updateSortDialogOnlyInFolder(value: unknown): void
+  updateSortDialogMethod(method: SortMethod): void
+  updateSortDialogReverse(value: boolean): void
+  updateSortDialogOnlyInFolder(value: boolean): void
   /** Saves the order for the folder or the tab and lists what it changed; a failure stays in the dialog. */
   submitSortDialog(): Promise<void>
 }
@@ -394,14 +394,14 @@ export interface HiddenFilesMembers {
   hiddenFilesEditorError: ComputedRef<string>
   /** Loads the settings (with a toast on failure) unless they have loaded. */
   onMoreMenuOpen(): void
-  setShowSystemHiddenFiles(value: unknown): Promise<void>
-  setShowManuallyHiddenFiles(value: unknown): Promise<void>
+  setShowSystemHiddenFiles(value: boolean): Promise<void>
+  setShowManuallyHiddenFiles(value: boolean): Promise<void>
   openHiddenFilesConfirmDialog(): void
   closeHiddenFilesConfirmDialog(options?: { force?: boolean }): void
   submitHiddenFilesConfirmDialog(): Promise<void>
   openHiddenFilesEditorDialog(): Promise<void>
   closeHiddenFilesEditorDialog(options?: { force?: boolean }): void
-  updateHiddenFilesEditorText(text: unknown): void
+  updateHiddenFilesEditorText(text: string): void
   submitHiddenFilesEditorDialog(): Promise<void>
 }
 
@@ -497,7 +497,7 @@ export interface CreateMembers {
   closeCreateDialog(options?: { force?: boolean }): void
   /** Creates a folder (true) or a file (false) under the typed name, then lists and marks it. */
   submitCreateDialog(isDirectory: boolean): Promise<void>
-  updateCreateDialogInputValue(text: unknown): void
+  updateCreateDialogInputValue(text: string): void
 }
 
 export interface RenameMembers {
@@ -527,7 +527,7 @@ export interface DeleteMembers {
   deleteSelectedItems(): void
   closeDeleteDialog(options?: { force?: boolean }): void
   submitDeleteDialog(): Promise<void>
-  updateDeleteDialogMoveToRecycleBin(value: unknown): void
+  updateDeleteDialogMoveToRecycleBin(value: boolean): void
 }
 
 export interface DownloadMembers {

@@ -92,7 +92,7 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
         continue
       }
       if (unarmed.path !== path) unarmed = { path, count: 0, pace: false }
-      if (unarmed.count >= unarmedBeginLimit) throw new Error(translate('transfer.uploadFailureTitle'))
+      if (unarmed.count >= unarmedBeginLimit) throw new Error(translate('upload.fileNotArmed', { path }))
       if (unarmed.pace) {
         await new Promise((resolve) => setTimeout(resolve, unarmedBeginDelayMs))
         if (!live()) return

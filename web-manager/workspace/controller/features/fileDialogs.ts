@@ -335,7 +335,7 @@ export function createFileDialogFeature(ctx: FileDialogInputs): FileDialogSlice 
     closeCreateDialog,
     submitCreateDialog,
     updateCreateDialogInputValue(text) {
-      createDialog.value = { ...createDialog.value, name: typeof text === 'string' ? text : '', error: '' }
+      createDialog.value = { ...createDialog.value, name: text, error: '' }
     },
     // Rename
     showRenameDialog,
@@ -370,7 +370,7 @@ export function createFileDialogFeature(ctx: FileDialogInputs): FileDialogSlice 
     submitDeleteDialog,
     updateDeleteDialogMoveToRecycleBin(value) {
       const current = deleteDialog.value
-      if (current.visible && !current.submitting) deleteDialog.value = { ...current, moveToRecycleBin: value === true, error: '' }
+      if (current.visible && !current.submitting) deleteDialog.value = { ...current, moveToRecycleBin: value, error: '' }
     },
     openDeleteDialog,
     // Clipboard

@@ -163,8 +163,8 @@ export function createHiddenFilesFeature(ctx: HiddenFilesInputs): HiddenFilesMem
     onMoreMenuOpen() {
       if (!settings.value.loaded) void loadHiddenFilesSettings({ silent: false })
     },
-    setShowSystemHiddenFiles: (value) => updateHiddenFilesSettings({ showSystemHiddenFiles: Boolean(value) }),
-    setShowManuallyHiddenFiles: (value) => updateHiddenFilesSettings({ showManuallyHiddenFiles: Boolean(value) }),
+    setShowSystemHiddenFiles: (value) => updateHiddenFilesSettings({ showSystemHiddenFiles: value }),
+    setShowManuallyHiddenFiles: (value) => updateHiddenFilesSettings({ showManuallyHiddenFiles: value }),
     openHiddenFilesConfirmDialog() {
       if (!canHideSelectedFiles.value) return
       const items = ctx.selectedDisplayItems.value.map((item) => ({ itemPath: normalizeDirectoryPath(item.itemPath), name: item.name }))
@@ -180,7 +180,7 @@ export function createHiddenFilesFeature(ctx: HiddenFilesInputs): HiddenFilesMem
     closeHiddenFilesEditorDialog,
     updateHiddenFilesEditorText(text) {
       if (!editor.value.visible || editor.value.submitting) return
-      editor.value = { ...editor.value, text: typeof text === 'string' ? text : '', error: '' }
+      editor.value = { ...editor.value, text, error: '' }
     },
     submitHiddenFilesEditorDialog,
   }

@@ -7,13 +7,9 @@ import type { SelectionMembers } from '../types'
 export type SelectionSlice = SelectionMembers
 
 export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
-  const { selection, tabsState } = ctx
+  const { selection } = ctx
   const selectedCount = computed(() => selection.selectedPathSet.value.size)
   const anySelected = computed(() => selectedCount.value > 0)
-  const canChangeFolder = computed(() => {
-    const tab = tabsState.activeTab.value
-    return Boolean(tab && tab.currentPath && !tab.loading && !tab.error)
-  })
 
   return {
     selectionMode: selection.selectionMode,
@@ -29,8 +25,8 @@ export function createSelectionFeature(ctx: WorkspaceContext): SelectionSlice {
     canRenameSelection: computed(() => selectedCount.value === 1),
     // A selected path that is no longer listed cannot be downloaded from this list.
     canOpenDownloadSelection: computed(() => anySelected.value && ctx.selectedDisplayItems.value.length === selectedCount.value),
-    canCreateItem: canChangeFolder,
-    canUpload: canChangeFolder,
+    canCreateItem: ctx.activeFolderReady,
+    canUpload: ctx.activeFolderReady,
     selectAllFiles: selection.selectAllFiles,
     cancelSelection: selection.cancelSelection,
     invertCurrentSelection: selection.invertCurrentSelection,

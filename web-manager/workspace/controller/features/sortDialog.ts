@@ -1,6 +1,5 @@
 // The sort dialog: an order for the active tab, or one saved on the phone for its folder.
 import { computed, shallowRef } from 'vue'
-import { isSortMethod } from '../../../connection/constants'
 import { failureMessage } from '../../../connection/errors'
 import { normalizeDirectoryPath } from '../../../connection/paths'
 import { normalizeSortOverride } from '../../tabRecords'
@@ -102,15 +101,9 @@ export function createSortDialogFeature(ctx: SortDialogInputs): SortMembers {
     sortDialogError: computed(() => state.value.error),
     openSortDialog,
     closeSortDialog,
-    updateSortDialogMethod(method) {
-      if (isSortMethod(method)) unlessSubmitting({ method })
-    },
-    updateSortDialogReverse(value) {
-      unlessSubmitting({ reverse: Boolean(value) })
-    },
-    updateSortDialogOnlyInFolder(value) {
-      unlessSubmitting({ onlyInFolder: Boolean(value) })
-    },
+    updateSortDialogMethod: (method) => unlessSubmitting({ method }),
+    updateSortDialogReverse: (reverse) => unlessSubmitting({ reverse }),
+    updateSortDialogOnlyInFolder: (onlyInFolder) => unlessSubmitting({ onlyInFolder }),
     submitSortDialog,
   }
 }

@@ -165,7 +165,7 @@ describe('upload driver', () => {
     expect(phone.calls.filter((call) => call.startsWith('begin'))).toHaveLength(4)
     await vi.advanceTimersByTimeAsync(1_000)
     expect(controller.showTransferFailureDialog.value).toBe(true)
-    expect(controller.transferFailureMessage.value).toBe(translate('transfer.uploadFailureTitle'))
+    expect(controller.transferFailureMessage.value).toBe(translate('upload.fileNotArmed', { path: 'x.txt' }))
     expect(phone.calls.filter((call) => call.startsWith('begin'))).toHaveLength(5)
     expect(phone.calls).toContain('cancel')
   })

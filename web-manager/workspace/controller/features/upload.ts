@@ -19,7 +19,7 @@ export interface UploadDialogState {
 
 const closedUploadDialog: Readonly<UploadDialogState> = Object.freeze({ visible: false, targetPath: '', entries: [], submitting: false, error: '' })
 
-export type UploadInputs = Pick<WorkspaceContext, 'tabsState' | 'transfer' | 'registerReset' | 'registerOverlay'> & { api: UploadApi }
+export type UploadInputs = Pick<WorkspaceContext, 'tabsState' | 'activeFolderReady' | 'transfer' | 'registerReset' | 'registerOverlay'> & { api: UploadApi }
 
 export function createUploadFeature(ctx: UploadInputs): UploadMembers {
   const { tabsState } = ctx
@@ -29,10 +29,6 @@ export function createUploadFeature(ctx: UploadInputs): UploadMembers {
     state.value = { ...state.value, ...changes }
   }
   const activeFolder = () => normalizeDirectoryPath(tabsState.currentPath.value)
-  const canUpload = () => {
-    const tab = tabsState.activeTab.value
-    return Boolean(tab && tab.currentPath && !tab.loading && !tab.error)
-  }
 
   function openUploadDialog(options: { targetPath?: string; preserveEntries?: boolean } = {}): void {
     const preserve = options.preserveEntries === true
@@ -62,7 +58,7 @@ export function createUploadFeature(ctx: UploadInputs): UploadMembers {
   }
 
   async function addUploadDialogDrop(drop: DropData | null | undefined): Promise<void> {
-    if (!canUpload()) return
+    if (!ctx.activeFolderReady.value) return
     // Read at once: the browser empties the drop's data once the event has been handled.
     const reading = entriesFromDrop(drop)
     const targetPath = (state.value.visible ? state.value.targetPath : activeFolder()) || '/'
