@@ -1,7 +1,8 @@
 // A folder of 100,000 entries in the app over a local phone: it opens, shows the right rows from top
 // to bottom, scrolls to the end, selects every entry with one Shift range, and leaving it for another
 // folder empties the list. Its speed and memory are the list-render bench's figures, not this test's.
-import { mkdir, writeFile } from 'node:fs/promises'
+import { closeSync, openSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { pairInPage } from './fixtures/app'
@@ -14,11 +15,13 @@ const rowHeight = 56
 
 const phone = usePhone({
   seed: async (root) => {
+    // Making 100,000 files is work, not a wait, and a machine busy with other suites takes a while
+    // over it: the seed gets the time the test itself has. Plain synchronous calls make them in a
+    // fraction of the time that as many queued promises take.
+    test.setTimeout(120_000)
     const big = path.join(root, 'big')
     await mkdir(path.join(big, 'inner'), { recursive: true })
-    for (let start = 0; start < count; start += 1000) {
-      await Promise.all(Array.from({ length: Math.min(1000, count - start) }, (_, offset) => writeFile(path.join(big, nameAt(start + offset)), '')))
-    }
+    for (let index = 0; index < count; index += 1) closeSync(openSync(path.join(big, nameAt(index)), 'wx'))
   },
 })
 

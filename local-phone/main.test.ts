@@ -65,9 +65,8 @@ async function webConfigLanguage(url: string | null): Promise<unknown> {
 
 describe('the command line', () => {
   it.each([
+    // Which locale variable wins, and what a locale maps to, is the language module's own test.
     ['the computer locale', [], { LANG: 'ru_RU.UTF-8' }, 'ru', "this computer's LANG=ru_RU.UTF-8"],
-    ['LC_ALL before LANG', [], { LC_ALL: 'uk_UA.UTF-8', LANG: 'ru_RU.UTF-8' }, 'uk', 'LC_ALL=uk_UA.UTF-8'],
-    ['a locale with no interface language', [], { LANG: 'de_DE.UTF-8' }, 'en', 'LANG=de_DE.UTF-8'],
     ['the flag before the locale', ['--language', 'zh-rtw'], { LANG: 'ru_RU.UTF-8' }, 'zh-rTW', 'from --language'],
   ])('names %s as the language', async (_, args, env, language, told) => {
     const started = await start(['--root', root, ...args], env)
@@ -92,14 +91,17 @@ describe('the command line', () => {
     expect(started.output).toContain('not "de"')
   })
 
-  it('says how to make a missing folder, and with --create makes it empty', async () => {
+  it('says how to make a missing folder, and makes none', async () => {
     const missing = path.join(work, 'storage')
     const refused = await start(['--root', missing])
     expect(refused.code).toBe(2)
     expect(refused.output).toContain(`The folder to serve does not exist: ${missing}`)
     expect(refused.output).toContain('add --create')
     await expect(stat(missing)).rejects.toThrow()
+  })
 
+  it('makes a missing folder, empty, with --create', async () => {
+    const missing = path.join(work, 'storage')
     const created = await start(['--root', missing, '--create'])
     expect(created.url).not.toBeNull()
     expect(await readdir(missing)).toEqual([])
