@@ -179,7 +179,8 @@ describe('FileListPane rows', () => {
     expect(last.find('.file-name-button').text()).toBe('f70000')
     expect((last.element as HTMLElement).style.top).toBe(`${70_000 * fileRowHeight}px`)
     expect((wrapper.find('.file-list-rows').element as HTMLElement).style.height).toBe(`${100_000 * fileRowHeight}px`)
-  })
+    // A hundred thousand items are built and handed to the pane: under a second alone, several on a busy machine.
+  }, 30_000)
 
   it('shows a name that holds markup as text', () => {
     const { wrapper } = mountPane({ displayFiles: [item('<img src=x onerror=alert(1)>.txt')] })
