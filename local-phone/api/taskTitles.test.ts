@@ -72,6 +72,18 @@ describe('task titles', () => {
     expect((await ok(t.send(`/api/file-transfer?${query({ taskId: started.taskId })}`))).title).toBe(title)
   })
 
+  it('follows the language the phone was started with while the settings name none, as the web configuration does', async () => {
+    const started = await startFileTestPhone({ language: 'it' })
+    try {
+      await writeFile(path.join(started.root, 'a.txt'), 'a')
+      expect((await started.plain('/api/web-config')).json()).toMatchObject({ language: 'it' })
+      const answer = await started.post('/api/file-transfer', { type: 'delete', paths: [`${rootPath}/a.txt`], moveToRecycleBin: false })
+      expect(answer.json<Answer>().title).toBe('Eliminazione in corso')
+    } finally {
+      await started.close()
+    }
+  })
+
   it('a conflict answer and a cancel carry it too', async () => {
     await setLanguage('uk')
     const folder = await freshFolder({ 'a.txt': 'new', 'b.txt': 'new', 'out/a.txt': 'old', 'out/b.txt': 'old' })

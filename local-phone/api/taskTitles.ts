@@ -4,11 +4,12 @@
 import type { ServerResponse } from 'node:http'
 import type { PhoneContext } from '../context'
 import { sendJson } from '../http'
+import type { InterfaceLanguage } from '../language'
+import { configuredLanguage } from './webConfig'
 
 type TaskKind = 'copy' | 'move' | 'delete' | 'upload'
-type Language = 'az' | 'en' | 'es' | 'tr' | 'in' | 'it' | 'be' | 'ru' | 'uk' | 'zh-rCN' | 'zh-rTW'
 
-const titles: Readonly<Record<Language, Readonly<Record<TaskKind, string>>>> = {
+const titles: Readonly<Record<InterfaceLanguage, Readonly<Record<TaskKind, string>>>> = {
   az: { copy: 'Kopyalanır', move: 'Köçürülür', delete: 'Silinir', upload: 'Yüklənir' },
   en: { copy: 'Copying', move: 'Moving', delete: 'Deleting', upload: 'Uploading' },
   es: { copy: 'Copiando', move: 'Moviendo', delete: 'Eliminando', upload: 'Subiendo' },
@@ -23,7 +24,7 @@ const titles: Readonly<Record<Language, Readonly<Record<TaskKind, string>>>> = {
 }
 
 /** Lower-case spellings of a language value, "_" written as "-", that name a language of the table. */
-const spellings: Readonly<Record<string, Language>> = {
+const spellings: Readonly<Record<string, InterfaceLanguage>> = {
   zh: 'zh-rCN',
   'zh-cn': 'zh-rCN',
   'zh-rcn': 'zh-rCN',
@@ -45,7 +46,7 @@ const spellings: Readonly<Record<string, Language>> = {
 }
 
 /** The browser shows a blank language value in Simplified Chinese and an unknown one in English. */
-function languageOf(value: string): Language {
+function languageOf(value: string): InterfaceLanguage {
   const normal = value.trim().replace(/_/g, '-').toLowerCase()
   if (normal === '') return 'zh-rCN'
   return spellings[normal] ?? 'en'
@@ -58,6 +59,6 @@ export function taskTitle(language: string, type: unknown): string {
 
 /** Sends a copy, move, delete or upload task answer with its title. */
 export async function sendTaskAnswer(res: ServerResponse, phone: PhoneContext, answer: Record<string, unknown>): Promise<void> {
-  const { language } = await phone.settings.read()
+  const language = configuredLanguage(phone, await phone.settings.read())
   sendJson(res, 200, { ...answer, title: taskTitle(language, answer.type) })
 }
