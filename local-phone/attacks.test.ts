@@ -1,15 +1,17 @@
 // The local phone probed as an attacker or a careless peer would: each family is a table of attacks
 // and what must hold, and each ends with a request that succeeds, so the server is known to be alive.
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises'
 import { once } from 'node:events'
 import { connect } from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './api/fileTestPhone'
 import { openRaw, statusOf } from './testing/rawSocket'
 import { contentTicketMaxLifetimeMs } from './api/tickets'
 import { pairSigningClient, sha256Text } from './testing/signingClient'
+import { treeOf } from './testing/folderTree'
 
 const limits = { headersTimeoutMs: 400, bodyTimeoutMs: 400, idleTimeoutMs: 800, keepAliveTimeoutMs: 200, maxConnections: 24, maxConcurrentBodies: 2 }
 
@@ -258,6 +260,22 @@ describe('archives under change', () => {
     await expectAlive()
   })
 
+  it('reads a folder only when the download reaches it, at the pace the reader takes it', async () => {
+    await rm(path.join(t.root, 'paced'), { recursive: true, force: true })
+    await mkdir(path.join(t.root, 'paced'))
+    const connection = await openRaw(t.phone.port, request('GET', await archive(['zip/big.bin', 'paced']), {}))
+    await expect.poll(() => connection.received().length).toBeGreaterThan(0)
+    connection.socket.pause()
+    // Made while the reader waits on the big file: the folder is not read yet, so it goes in.
+    await writeFile(path.join(t.root, 'paced', 'added.txt'), 'added while the reader waited')
+    connection.socket.resume()
+    const received = await connection.closed
+    expect(statusOf(received)).toBe(200)
+    expect(received).toContain('paced/added.txt')
+    expect(received.includes('PK\x05\x06')).toBe(true)
+    await expectAlive()
+  })
+
   it('closes every file of downloads that the client cuts off', async () => {
     const before = await openFiles()
     for (let i = 0; i < 20; i += 1) {
@@ -464,6 +482,228 @@ describe('pairing from other pages and across restarts', () => {
       body: pairBody(t.phone.pairingCode()),
     })
     expect(response.status).toBe(200)
+  })
+})
+
+describe('tasks that must lose nothing and stay inside the root', () => {
+  const faults = () => path.join(t.root, 'faults')
+  const small = () => path.join(t.root, 'small')
+  const at = (relative: string) => `${rootPath}/${relative}`
+  let smallDisk = false
+
+  interface TaskAnswer {
+    taskId: string
+    done: boolean
+    status: string
+    error: string
+    conflict: { id: string } | null
+    property?: Record<string, unknown>
+  }
+
+  const start = async (body: Record<string, unknown>) => {
+    const response = await t.post('/api/file-transfer', body)
+    expect(response.status, response.text()).toBe(200)
+    return response.json<TaskAnswer>()
+  }
+  const read = (taskId: string) => t.send(`/api/file-transfer?${query({ taskId })}`)
+  const until = async (taskId: string, accept: (task: TaskAnswer) => boolean) => {
+    let last: TaskAnswer | null = null
+    await expect.poll(async () => accept((last = (await read(taskId)).json<TaskAnswer>())), { timeout: 10_000, interval: 10 }).toBe(true)
+    return last as unknown as TaskAnswer
+  }
+  const answer = (taskId: string, conflictId: string, action: string) =>
+    t.post('/api/file-transfer', { taskId, conflictId, action, applyAll: false, moveToRecycleBin: false }, 'PUT')
+  /** Starts a transfer, answers its one conflict, and gives the task's end. */
+  const answered = async (body: Record<string, unknown>, action: string) => {
+    const task = await start(body)
+    const waiting = await until(task.taskId, (current) => current.status === 'waiting_conflict')
+    expect((await answer(task.taskId, waiting.conflict!.id, action)).status).toBe(200)
+    return until(task.taskId, (current) => current.done)
+  }
+  const seed = async (folder: string, files: Record<string, string | Buffer>) => {
+    for (const [relative, content] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(folder, relative)), { recursive: true })
+      await writeFile(path.join(folder, relative), content)
+    }
+  }
+  const big = randomBytes(1024 * 1024)
+
+  beforeAll(async () => {
+    await mkdir(small(), { recursive: true })
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', small()], { stdio: 'ignore' })
+      smallDisk = true
+    } catch {
+      // Not allowed to mount here: the rows that need a full disk are skipped.
+    }
+  })
+
+  afterAll(() => {
+    if (smallDisk) execFileSync('umount', [small()])
+  })
+
+  beforeEach(async () => {
+    await rm(faults(), { recursive: true, force: true })
+    for (const name of await readdir(small())) await rm(path.join(small(), name), { recursive: true, force: true })
+    for (const name of await readdir(t.outside)) await rm(path.join(t.outside, name), { recursive: true, force: true })
+    await writeFile(path.join(t.outside, 'outside.txt'), 'outside secret')
+    t.hooks.transferEntryGate = null
+  })
+
+  interface FaultRow {
+    name: string
+    /** Needs the small file system mounted at "small". */
+    fullDisk?: boolean
+    seed: Record<string, string | Buffer>
+    smallSeed?: Record<string, string | Buffer>
+    /** Does the harm; gives the task's end when there is one. */
+    act(): Promise<TaskAnswer | null>
+    status?: string
+    error?: RegExp
+    /** What "faults" holds afterwards (a link as "-> " and its text); the seed when not given. */
+    after?: () => Record<string, string | Buffer>
+  }
+
+  const rows: FaultRow[] = [
+    {
+      name: 'a subfolder cut and pasted into its parent, answered Replace',
+      seed: { 'x/x/deep.txt': 'deep', 'x/sibling.txt': 'sibling' },
+      act: () => answered({ type: 'move', sourcePath: at('faults/x'), targetPath: at('faults'), paths: [at('faults/x/x')] }, 'replace'),
+      status: 'failure',
+      error: /The folder “x” cannot be replaced: “x”, which is being moved, lies inside it/,
+    },
+    {
+      name: 'a subfolder copied into its parent, answered Replace',
+      seed: { 'x/x/deep.txt': 'deep', 'x/sibling.txt': 'sibling' },
+      act: () => answered({ type: 'copy', sourcePath: at('faults/x'), targetPath: at('faults'), paths: [at('faults/x/x')] }, 'replace'),
+      status: 'failure',
+      error: /which is being copied/,
+    },
+    {
+      name: 'a Replace cancelled while the new file is being copied',
+      seed: { 'src/a.bin': big, 'dst/a.bin': 'old' },
+      act: async () => {
+        // Held after two of its sixteen chunks, until the cancel has reached the phone.
+        const held = t.hooks.holdSteps('transfer', 2)
+        try {
+          const task = await start({ type: 'copy', sourcePath: at('faults/src'), targetPath: at('faults/dst'), paths: [at('faults/src/a.bin')] })
+          const waiting = await until(task.taskId, (current) => current.status === 'waiting_conflict')
+          await answer(task.taskId, waiting.conflict!.id, 'replace')
+          await expect.poll(held.reached, { timeout: 10_000 }).toBeGreaterThan(2)
+          expect((await t.send(`/api/file-transfer?${query({ taskId: task.taskId })}`, { method: 'DELETE' })).status).toBe(200)
+          held.release()
+          return await until(task.taskId, (current) => current.done)
+        } finally {
+          held.release()
+        }
+      },
+      status: 'cancelled',
+    },
+    {
+      name: 'a Replace that runs out of space',
+      fullDisk: true,
+      seed: { 'src/a.bin': big },
+      smallSeed: { 'a.bin': 'old' },
+      act: () => answered({ type: 'copy', sourcePath: at('faults/src'), targetPath: at('small'), paths: [at('faults/src/a.bin')] }, 'replace'),
+      status: 'failure',
+      error: /No space left/,
+    },
+    {
+      name: 'a move to another file system that runs out of space half way',
+      fullDisk: true,
+      seed: { 'tree/one.bin': big.subarray(0, 300 * 1024), 'tree/two.bin': big.subarray(0, 300 * 1024) },
+      act: async () => {
+        const task = await start({ type: 'move', sourcePath: at('faults'), targetPath: at('small'), paths: [at('faults/tree')] })
+        return until(task.taskId, (current) => current.done)
+      },
+      status: 'failure',
+      error: /No space left/,
+    },
+    {
+      name: 'the target folder swapped for a link out of the root while a conflict waits, answered Keep both',
+      seed: { 'src/f.txt': 'new', 'dst/f.txt': 'old' },
+      act: async () => {
+        const task = await start({ type: 'copy', sourcePath: at('faults/src'), targetPath: at('faults/dst'), paths: [at('faults/src/f.txt')] })
+        const waiting = await until(task.taskId, (current) => current.status === 'waiting_conflict')
+        await rename(path.join(faults(), 'dst'), path.join(faults(), 'dst-held'))
+        await symlink(t.outside, path.join(faults(), 'dst'))
+        await answer(task.taskId, waiting.conflict!.id, 'keep_both')
+        return until(task.taskId, (current) => current.done)
+      },
+      // The task writes into the folder it checked, wherever its name went, and nowhere else.
+      after: () => ({ 'src/f.txt': 'new', 'dst-held/f.txt': 'old', 'dst-held/f (1).txt': 'new', dst: `-> ${t.outside}` }),
+    },
+    {
+      name: 'a folder swapped for a link out of the root between the entries of a delete',
+      seed: { 'd/a.txt': 'a', 'd/outside.txt': 'inside' },
+      act: async () => {
+        let release: () => void = () => undefined
+        const gate = new Promise<void>((resolve) => (release = resolve))
+        let reached: () => void = () => undefined
+        const atGate = new Promise<void>((resolve) => (reached = resolve))
+        t.hooks.transferEntryGate = () => {
+          reached()
+          return gate
+        }
+        const task = await start({ type: 'delete', paths: [at('faults/d/a.txt'), at('faults/d/outside.txt')], moveToRecycleBin: false })
+        await atGate
+        await rename(path.join(faults(), 'd'), path.join(faults(), 'd-held'))
+        await symlink(t.outside, path.join(faults(), 'd'))
+        release()
+        return until(task.taskId, (current) => current.done)
+      },
+      status: 'failure',
+      after: () => ({ 'd-held/outside.txt': 'inside', d: `-> ${t.outside}` }),
+    },
+    {
+      name: 'a copy of a file whose name takes the whole 255 bytes',
+      seed: { [`src/${'é'.repeat(126)}abc`]: 'long' },
+      act: async () => {
+        const task = await start({ type: 'copy', sourcePath: at('faults/src'), targetPath: at('faults'), paths: [at(`faults/src/${'é'.repeat(126)}abc`)] })
+        return until(task.taskId, (current) => current.done)
+      },
+      status: 'success',
+      after: () => ({ [`src/${'é'.repeat(126)}abc`]: 'long', [`${'é'.repeat(126)}abc`]: 'long' }),
+    },
+    {
+      name: 'a conflict left unanswered past the limit',
+      seed: { 'src/f.txt': 'new', 'dst/f.txt': 'old' },
+      act: async () => {
+        const task = await start({ type: 'copy', sourcePath: at('faults/src'), targetPath: at('faults/dst'), paths: [at('faults/src/f.txt')] })
+        await until(task.taskId, (current) => current.status === 'waiting_conflict')
+        t.hooks.clockOffsetMs = 16 * 60 * 1000
+        t.client.clockOffsetMs = t.hooks.clockOffsetMs
+        try {
+          const gone = await read(task.taskId)
+          expect(gone.status).toBe(404)
+          expect(gone.json<{ error: string }>().error).toMatch(/went unanswered/)
+          expect((await answer(task.taskId, 'any', 'replace')).status).toBe(404)
+        } finally {
+          t.hooks.clockOffsetMs = 0
+          t.client.clockOffsetMs = 0
+        }
+        return null
+      },
+    },
+  ]
+
+  it.for(rows.map((row) => [row.name, row] as const))('loses nothing and touches nothing outside after %s', async ([, row], context) => {
+    if (row.fullDisk && !smallDisk) context.skip()
+    await seed(faults(), row.seed)
+    if (row.smallSeed) await seed(small(), row.smallSeed)
+    const smallBefore = await treeOf(small(), 'hex')
+    const outsideBefore = await treeOf(t.outside, 'hex')
+    const ended = await row.act()
+    if (row.status) expect(ended?.status, ended?.error).toBe(row.status)
+    if (row.error) expect(ended?.error).toMatch(row.error)
+    const expected = Object.fromEntries(
+      Object.entries(row.after?.() ?? row.seed).map(([name, content]) => [name, typeof content === 'string' && content.startsWith('-> ') ? content : Buffer.from(content).toString('hex')]),
+    )
+    const folders = Object.fromEntries(Object.keys(expected).flatMap((name) => name.split('/').slice(0, -1).map((_, index, parts) => [parts.slice(0, index + 1).join('/'), '/'])))
+    expect(await treeOf(faults(), 'hex')).toEqual({ ...folders, ...expected })
+    expect(await treeOf(small(), 'hex')).toEqual(smallBefore)
+    expect(await treeOf(t.outside, 'hex')).toEqual(outsideBefore)
+    await expectAlive()
   })
 })
 

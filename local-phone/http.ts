@@ -104,7 +104,7 @@ const fileSystemFailures: Record<string, [number, string]> = {
   EPERM: [403, 'Operation not permitted'],
   EROFS: [403, 'The storage is read-only'],
   ENAMETOOLONG: [400, 'The name is too long'],
-  ELOOP: [409, 'Too many symbolic links'],
+  ELOOP: [409, 'A link stands where a file or folder was expected, and links are not followed there'],
   ENOSPC: [507, 'No space left on the storage'],
   EBUSY: [409, 'The file is busy'],
 }

@@ -98,6 +98,8 @@ export interface TestHooks {
   releaseSteps(): void
   /** When above 0, a transfer task waits this long after every chunk it copies (a slow worker). */
   transferChunkDelayMs: number
+  /** Awaited by a copy, move or delete before each of its entries after the first, so that a test can change the disk between two. */
+  transferEntryGate: ((index: number) => Promise<void>) | null
   /** When above 0, a property task waits this long after every entry it counts, so polls see partial figures. */
   propertyWalkDelayMs: number
   /** What the task stores drop when a test makes the phone forget its tasks (as a restart would). */
@@ -178,6 +180,7 @@ export function createTestHooks(): TestHooks {
       for (const held of [...hooks.stepHolds.values()]) held.release()
     },
     transferChunkDelayMs: 0,
+    transferEntryGate: null,
     propertyWalkDelayMs: 0,
     taskForgetters: [],
     forgetTasks: () => {

@@ -1,13 +1,16 @@
 // GET "/api/file-archive": the entries an archive ticket names, streamed as one ZIP. Entry names
 // are relative to the ticket's base folder; links are followed only where they stay inside the
-// root, and a folder reached twice (a link loop) is written once.
-import { lstat, readdir, realpath } from 'node:fs/promises'
+// root, and a folder reached twice (a link loop) is written once. The tree is walked at the pace
+// the reader takes the archive: the next entry is looked at only once the one before has been read
+// and the output has drained, so memory stays small whatever the size of the tree.
+import type { Dirent, Stats } from 'node:fs'
+import { readdir, realpath, type FileHandle } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import path from 'node:path'
 import yazl from 'yazl'
 import type { PhoneContext } from '../context'
 import type { Router } from '../router'
-import { openConfined } from '../storage/confined'
+import { openChild, openConfined, type ConfinedHandle } from '../storage/confined'
 import { isInsideFolder, resolveTarget } from '../storage/phonePaths'
 import { contentDisposition, contentSecurityHeaders } from './fileContent'
 
@@ -19,66 +22,91 @@ function entrySegment(name: string): string {
   return name.replace(/\\/g, '_')
 }
 
-interface ArchiveWriter {
-  zip: yazl.ZipFile
-  root: string
-  /** Folders written so far, by real path. */
-  visited: Set<string>
-  /** Set once the answer closed or an entry failed: no more entries are added or read. */
-  stopped: boolean
-  /** The read of the entry being written, ended when the archive stops. */
-  reading: Readable | null
+/** One entry of the archive, as the walk meets it: a file comes opened, through its checked folder. */
+interface ArchiveItem {
+  entryName: string
+  stats: Stats
+  file: FileHandle | null
 }
 
 /**
- * Adds a file or a folder tree. Each file is opened only when its turn comes, checked by its open
- * handle, and read through it; a file that changes meanwhile goes in as it is read.
+ * The entries below a real path of the root, one at a time: the path is opened and checked by its
+ * handle, and a folder's names are read only when the walk reaches it. Each child is opened by name
+ * through its open folder without following a link, so one removed, renamed or swapped for a link
+ * since the folder was read fails the walk (the download is then cut off, never passed off as
+ * whole); a link that was one already is followed to where it leads, and only inside the root.
  */
-async function addTree(writer: ArchiveWriter, fsPath: string, entryName: string): Promise<void> {
-  if (writer.stopped) return
-  const opened = await openConfined(writer.root, fsPath, entryName)
-  let info
+async function* itemsOf(root: string, opened: ConfinedHandle, entryName: string, visited: Set<string>): AsyncGenerator<ArchiveItem> {
+  let handedOver = false
   try {
-    info = await opened.handle.stat()
-  } catch (error) {
-    await opened.handle.close()
-    throw error
-  }
-  if (info.isFile()) {
-    await opened.handle.close()
-    writer.zip.addReadStreamLazy(entryName, { mtime: info.mtime, mode: info.mode }, (deliver) => {
-      if (writer.stopped) return
-      openConfined(writer.root, fsPath, entryName).then(
-        ({ handle }) => {
-          const stream = handle.createReadStream()
-          writer.reading = stream
-          stream.on('error', (error) => writer.zip.emit('error', error))
-          deliver(null, stream)
-        },
-        (error: Error) => deliver(error, undefined as never),
-      )
-    })
-    return
-  }
-  try {
-    if (!info.isDirectory() || writer.visited.has(opened.realPath)) return
-    writer.visited.add(opened.realPath)
-    writer.zip.addEmptyDirectory(entryName, { mtime: info.mtime })
-    const names = (await readdir(opened.path)).sort()
-    for (const child of names) {
-      // Looked up in the open folder; a link is followed to where it leads and kept only inside the root.
-      const childPath = path.join(opened.path, child)
-      let target: string
-      try {
-        target = (await lstat(childPath)).isSymbolicLink() ? await realpath(childPath) : path.join(opened.realPath, child)
-      } catch {
-        continue
-      }
-      if (!isInsideFolder(writer.root, target)) continue
-      await addTree(writer, target, `${entryName}/${entrySegment(child)}`)
+    const stats = await opened.handle.stat()
+    if (stats.isFile()) {
+      handedOver = true
+      yield { entryName, stats, file: opened.handle }
+      return
+    }
+    if (!stats.isDirectory() || visited.has(opened.realPath)) return
+    visited.add(opened.realPath)
+    yield { entryName, stats, file: null }
+    const children = (await readdir(opened.path, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    for (const child of children) {
+      const childName = `${entryName}/${entrySegment(child.name)}`
+      const next = await openItem(root, opened, child)
+      if (next) yield* itemsOf(root, next, childName, visited)
     }
   } finally {
-    await opened.handle.close()
+    if (!handedOver) await opened.handle.close()
+  }
+}
+
+async function openItem(root: string, folder: ConfinedHandle, child: Dirent): Promise<ConfinedHandle | null> {
+  if (!child.isSymbolicLink()) return openChild(root, folder, child.name, child.isDirectory() ? 'folder' : 'file')
+  let target: string
+  try {
+    target = await realpath(path.join(folder.path, child.name))
+  } catch {
+    return null
+  }
+  return isInsideFolder(root, target) ? openConfined(root, target, child.name) : null
+}
+
+// yazl (3.3.1, pinned) keeps every entry in one array and, for each entry it writes, looks for the
+// first unfinished one from the start of it: n entries cost n² steps and n whole entry objects. So
+// finished entries are taken out of its array as the archive goes and kept as their central
+// directory records only (all it still needs of them), and put back just before it writes that
+// directory. This reaches into the pinned version's internals: `entries`, `state` and
+// `getCentralDirectoryRecord`.
+const entryDone = 3
+
+interface YazlEntry {
+  state: number
+  getCentralDirectoryRecord(): Buffer
+}
+
+function entriesOf(zip: yazl.ZipFile): YazlEntry[] {
+  return (zip as unknown as { entries: YazlEntry[] }).entries
+}
+
+function setEntries(zip: yazl.ZipFile, entries: YazlEntry[]): void {
+  ;(zip as unknown as { entries: YazlEntry[] }).entries = entries
+}
+
+class FinishedEntries {
+  private readonly records: Buffer[] = []
+
+  /** Takes the finished entries at the head of the ZIP writer's list out of it. */
+  take(zip: yazl.ZipFile): void {
+    const entries = entriesOf(zip)
+    let count = 0
+    while (count < entries.length && (entries[count] as YazlEntry).state === entryDone) count += 1
+    if (count === 0) return
+    for (const entry of entries.splice(0, count)) this.records.push(entry.getCentralDirectoryRecord())
+  }
+
+  /** Gives them back, as stand-ins that answer their records, ahead of the unfinished ones. */
+  giveBack(zip: yazl.ZipFile): void {
+    const standIns = this.records.map((record): YazlEntry => ({ state: entryDone, getCentralDirectoryRecord: () => record }))
+    setEntries(zip, standIns.concat(entriesOf(zip)))
   }
 }
 
@@ -94,42 +122,91 @@ export function registerArchive(router: Router, phone: PhoneContext): void {
         const relative = entry.slice(ticket.basePath === '/' ? 1 : ticket.basePath.length + 1)
         targets.push({ fsPath: target.fsPath, entryName: relative.split('/').map(entrySegment).join('/') })
       }
-      const writer: ArchiveWriter = { zip: new yazl.ZipFile(), root: phone.root, visited: new Set(), stopped: false, reading: null }
+      const zip = new yazl.ZipFile()
+      const output = zip.outputStream as Readable & NodeJS.WritableStream & { writableNeedDrain: boolean }
+      const finished = new FinishedEntries()
+      let stopped = false
+      let reading: Readable | null = null
+      let unblock: () => void = () => undefined
+      const whenStopped = new Promise<void>((resolve) => (unblock = resolve))
       // A failed entry (a file removed, renamed or unreadable while the download runs) or a client
       // that goes away ends this download alone, and every read it holds.
       const stop = (error?: Error): void => {
-        if (writer.stopped) return
-        writer.stopped = true
-        writer.reading?.destroy()
-        const output = writer.zip.outputStream as Readable
+        if (stopped) return
+        stopped = true
+        unblock()
+        reading?.destroy()
         output.unpipe(res)
         output.destroy()
         if (!res.writableEnded) res.destroy(error)
       }
-      const finished = new Promise<void>((resolve) => {
-        writer.zip.on('error', (error: Error) => {
+      const done = new Promise<void>((resolve) => {
+        zip.on('error', (error: Error) => {
           stop(error)
           resolve()
         })
-        writer.zip.outputStream.on('end', resolve)
+        output.on('end', resolve)
         res.on('close', () => {
           if (!res.writableFinished) stop()
           resolve()
         })
       })
+      /** Resolves once `ready` has, or the download has stopped. */
+      const unlessStopped = (ready: Promise<unknown>) => Promise.race([ready, whenStopped])
+      const drained = () => (output.writableNeedDrain ? unlessStopped(new Promise((resolve) => output.once('drain', resolve))) : Promise.resolve())
+
+      /** Adds a file and waits until it has been read whole, so that only one file is open at a time. */
+      const addFile = (item: ArchiveItem & { file: FileHandle }) =>
+        unlessStopped(
+          new Promise<void>((resolve) => {
+            zip.addReadStreamLazy(item.entryName, { mtime: item.stats.mtime, mode: item.stats.mode }, (deliver) => {
+              if (stopped) {
+                item.file.close().catch(() => undefined)
+                resolve()
+                return
+              }
+              const stream = item.file.createReadStream()
+              reading = stream
+              stream.on('error', (error) => zip.emit('error', error))
+              stream.on('close', () => resolve())
+              deliver(null, stream)
+            })
+          }),
+        )
+
       res.writeHead(200, {
         ...contentSecurityHeaders,
         'Content-Type': 'application/zip',
         'Content-Disposition': contentDisposition('attachment', ticket.archiveName),
       })
-      writer.zip.outputStream.pipe(res)
+      output.pipe(res)
+      const visited = new Set<string>()
+      let pending: FileHandle | null = null
       try {
-        for (const target of targets) await addTree(writer, target.fsPath, target.entryName)
-        if (!writer.stopped) writer.zip.end()
+        for (const target of targets) {
+          const opened = await openConfined(phone.root, target.fsPath, target.entryName)
+          for await (const item of itemsOf(phone.root, opened, target.entryName, visited)) {
+            pending = item.file
+            await drained()
+            if (stopped) break
+            if (item.file) await addFile({ ...item, file: item.file })
+            else zip.addEmptyDirectory(item.entryName, { mtime: item.stats.mtime })
+            pending = null
+            finished.take(zip)
+          }
+          if (stopped) break
+        }
+        if (!stopped) {
+          finished.giveBack(zip)
+          zip.end()
+        }
       } catch (error) {
         stop(error instanceof Error ? error : undefined)
+      } finally {
+        // A file met but never handed to the writer (the download stopped first) is closed here.
+        if (pending) await (pending as FileHandle).close().catch(() => undefined)
       }
-      await finished
+      await done
     },
     { signed: false },
   )

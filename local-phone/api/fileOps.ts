@@ -45,7 +45,7 @@ export function registerFileOps(router: Router, phone: PhoneContext): void {
     const requestedName = stringMember(request, 'name', { nonEmpty: true })
     const isDirectory = booleanMember(request, 'isDirectory')
     const segments = requestedName.split('/').filter((segment) => segment !== '')
-    if (segments.length === 0) throw new HttpError(400, `Invalid name: ${requestedName}`)
+    if (segments.length === 0) throw new HttpError(400, 'A name cannot be made of slashes only')
     for (const segment of segments) checkSegmentName(segment)
     const name = segments[segments.length - 1] as string
 

@@ -68,7 +68,7 @@ describe('property tasks', () => {
 
   it('names a link\'s target', async () => {
     const done = await ended((await start(['link.txt'])).taskId)
-    expect(done.property).toMatchObject({ mode: 'single-link', linkPath: 'Docs/a.txt', sizeBytes: 100 })
+    expect(done.property).toMatchObject({ mode: 'single-link', linkPath: phonePath('Docs/a.txt'), sizeBytes: 100 })
   })
 
   it('counts a folder in the background: polls see partial figures, the end the whole tree', async () => {

@@ -9,7 +9,7 @@ import { createPropertyStore, type PropertySource } from '../storage/propertyTas
 import { queryValue, stringListMember } from '../storage/requestValues'
 
 export function registerFileProperty(router: Router, phone: PhoneContext): void {
-  const store = createPropertyStore({ hooks: phone.hooks, now: () => phone.now() })
+  const store = createPropertyStore({ root: phone.root, hooks: phone.hooks, now: () => phone.now() })
   phone.hooks?.taskForgetters.push(() => store.forgetAll())
 
   router.add('POST', '/api/file-property', async ({ res, body }) => {

@@ -202,22 +202,22 @@ describe('cancel', () => {
     expect(await treeOf(path.join(t.root, 'dst'))).toEqual({ 'a.txt': 'x' })
   })
 
-  it('stops a copy midway: what was copied is whole and nothing is half-written', async () => {
+  it('stops a copy midway: what was copied is whole, and the entry under way leaves nothing behind', async () => {
     const big = 'z'.repeat(256 * 1024)
     await seed({ 'src/1.bin': big, 'src/2.bin': big, 'src/3.bin': big, dst: '/' })
     // Held after six of its twelve chunks: the first file is whole, the second half-written.
     const held = t.hooks.holdSteps('transfer', 6)
-    const task = await start({ type: 'copy', sourcePath: phonePath(''), targetPath: phonePath('dst'), paths: [phonePath('src')] })
+    const task = await copy('src', 'dst', ['1.bin', '2.bin', '3.bin'])
     await until(task.taskId, (current) => current.progress > 40)
     const accepted = (await cancel(task.taskId)).json<TaskAnswer>()
     held.release()
     expect(accepted.cancelRequested).toBe(true)
     const done = await ended(task.taskId)
     expect(done.status).toBe('cancelled')
-    expect(done.markedPaths).toEqual([phonePath('dst/src')])
-    const copied = await treeOf(path.join(t.root, 'dst', 'src'))
+    const copied = await treeOf(path.join(t.root, 'dst'))
     expect(Object.keys(copied).length).toBeGreaterThan(0)
     expect(Object.keys(copied).length).toBeLessThan(3)
+    expect(done.markedPaths).toEqual(Object.keys(copied).map((name) => phonePath(`dst/${name}`)))
     for (const content of Object.values(copied)) expect(content).toBe(big)
   })
 })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { PhoneContext } from '../context'
 import { HttpError, parseJsonObject } from '../http'
 import type { Router } from '../router'
-import { checkSegmentName, normalizePhonePath, parentPhonePath, resolveEntry, resolveWritableFolder } from '../storage/phonePaths'
+import { checkSegmentName, isInsideFolder, normalizePhonePath, parentPhonePath, resolveEntry, resolveWritableFolder } from '../storage/phonePaths'
 import { booleanMember, queryValue, stringListMember, stringMember } from '../storage/requestValues'
 import {
   conflictActions,
@@ -19,15 +19,19 @@ function isUnder(phonePath: string, prefix: string): boolean {
   return phonePath.startsWith(prefix === '/' ? '/' : `${prefix}/`)
 }
 
-/** The entries named, confined to the root; one that lies inside another named one goes with it. */
+/**
+ * The entries named, confined to the root; one that lies inside another named one goes with it, by
+ * its phone path or by where it really lies (a path through a link to a folder also named).
+ */
 async function sourcesOf(phone: PhoneContext, paths: string[]): Promise<SourceEntry[]> {
   const entries: SourceEntry[] = []
   for (const value of paths) {
     const entry = await resolveEntry(phone.root, value)
     entries.push({ ...entry, targetName: path.posix.basename(entry.phonePath) })
   }
+  const within = (entry: SourceEntry, other: SourceEntry) => isUnder(entry.phonePath, other.phonePath) || (other.stats.isDirectory() && isInsideFolder(other.fsPath, entry.fsPath))
   return entries.filter(
-    (entry, index) => !entries.some((other, otherIndex) => (other.phonePath === entry.phonePath ? otherIndex < index : isUnder(entry.phonePath, other.phonePath))),
+    (entry, index) => !entries.some((other, otherIndex) => (other.fsPath === entry.fsPath ? otherIndex < index : within(entry, other))),
   )
 }
 
@@ -42,10 +46,10 @@ async function planOf(phone: PhoneContext, request: Record<string, unknown>): Pr
   const target = await resolveWritableFolder(phone.root, request.targetPath, 'targetPath')
   const sources = await sourcesOf(phone, paths)
   for (const source of sources) {
-    if (parentPhonePath(source.phonePath) !== sourcePath) throw new HttpError(400, `Not in the source folder: ${source.phonePath}`)
+    if (parentPhonePath(source.phonePath) !== sourcePath) throw new HttpError(400, `“${path.posix.basename(source.phonePath)}” is not in the folder it is taken from`)
   }
   if (request.replacedName !== undefined) {
-    if (sources.length !== 1) throw new HttpError(400, 'replacedName names one entry only')
+    if (sources.length !== 1) throw new HttpError(400, 'Only one entry at a time can be copied under a new name')
     const [only] = sources as [SourceEntry]
     only.targetName = checkSegmentName(request.replacedName, 'replacedName')
   }
@@ -68,7 +72,7 @@ function conflictAnswerOf(request: Record<string, unknown>) {
 }
 
 export function registerFileTransfer(router: Router, phone: PhoneContext): void {
-  const store = createTransferStore({ stateDir: phone.stateDir, changes: phone.changes, hooks: phone.hooks, now: () => phone.now(), log: (line) => phone.log(line) })
+  const store = createTransferStore({ stateDir: phone.stateDir, disk: phone, hooks: phone.hooks, now: () => phone.now(), log: (line) => phone.log(line) })
   phone.hooks?.taskForgetters.push(() => store.forgetAll())
 
   router.add('POST', '/api/file-transfer', async ({ res, body }) => {

@@ -140,7 +140,8 @@ async function copyIntoBin(disk: DiskContext, entry: EntryRef, recycleBin: strin
 /**
  * Puts the entry `from` in place as `name` in `folder`, by renames only: `from` may lie in another
  * open folder, but on the same file system (EXDEV otherwise, with nothing changed: the caller then
- * copies with `writeEntry` and removes the original itself). Runs under the change queue of both folders.
+ * copies with `writeEntry` and removes the original itself). Runs under the change queue of both
+ * folders, so it must not be called from inside a change of either.
  */
 export async function placeEntry(disk: DiskContext, from: EntryRef, folder: ConfinedHandle, name: string, options: PlaceOptions): Promise<void> {
   await disk.changes.run([from.folder.realPath, folder.realPath], () => placeEntryQueued(disk, from, folder, name, options))
@@ -226,7 +227,8 @@ export async function writeEntry(disk: DiskContext, folder: ConfinedHandle, name
  * the recycle bin when one is given. Each folder of the tree is opened without following links and
  * emptied by name through its handle, so a folder swapped for a link halfway makes the removal
  * fail, and a link is removed as a link. Removing into the bin across file systems keeps a whole
- * copy there first.
+ * copy there first. It takes no place in the change queue itself: a caller that must hold the
+ * folder's changes back runs it inside one.
  */
 export async function removeEntry(disk: DiskContext, entry: EntryRef, options: { recycleBin?: string | null } = {}): Promise<void> {
   const recycleBin = options.recycleBin ?? null

@@ -58,9 +58,13 @@ export function normalizePhonePath(value: unknown, label = 'path'): string {
 
 /** A name of one path segment, as a new name, a create name or an archive name must be. */
 export function checkSegmentName(value: unknown, label = 'name'): string {
-  if (typeof value !== 'string' || value === '') throw new HttpError(400, `Missing ${label}`)
-  if (value.includes('/') || value.includes('\\') || value.includes('\0')) throw new HttpError(400, `The ${label} must be a single name: ${value}`)
-  if (value === '.' || value === '..') throw new HttpError(400, `Invalid ${label}: ${value}`)
+  if (typeof value !== 'string') throw new HttpError(400, `Missing ${label}`)
+  if (value === '') throw new HttpError(400, 'A name cannot be empty')
+  for (const character of ['/', '\\']) {
+    if (value.includes(character)) throw new HttpError(400, `A name cannot contain ${character}`)
+  }
+  if (value.includes('\0')) throw new HttpError(400, 'A name cannot contain a null character')
+  if (value === '.' || value === '..') throw new HttpError(400, `“${value}” cannot be used as a name`)
   return value
 }
 

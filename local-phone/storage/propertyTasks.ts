@@ -3,12 +3,14 @@
 // the tree is walked, so that every poll sees the figures so far.
 import { randomBytes } from 'node:crypto'
 import type { Stats } from 'node:fs'
-import { lstat, readdir, readlink, stat } from 'node:fs/promises'
+import { lstat, readdir, realpath, stat } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { passStepHold, type TestHooks } from '../testHooks'
 import { HttpError } from '../http'
+import { openChild, openConfined, type ConfinedHandle } from './confined'
 import { mimeTypeOf } from './fileTypes'
+import { isInsideFolder, phonePathOf } from './phonePaths'
 
 export interface PropertySource {
   phonePath: string
@@ -31,6 +33,8 @@ interface Task {
 }
 
 export interface PropertyStoreOptions {
+  /** The served folder's real path: nothing outside it is described or counted. */
+  root: string
   hooks: TestHooks | null
   now(): number
 }
@@ -67,6 +71,14 @@ function ownerLabelOf(uid: number): string {
   return ownUser && ownUser.uid === uid ? ownUser.username : String(uid)
 }
 
+/** True the first time a folder (by device and inode) is met in one task. */
+function firstVisit(walked: Set<string>, stats: Stats): boolean {
+  const key = `${stats.dev}:${stats.ino}`
+  if (walked.has(key)) return false
+  walked.add(key)
+  return true
+}
+
 function newId(): string {
   return randomBytes(12).toString('base64url')
 }
@@ -95,28 +107,39 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
     await passStepHold(options.hooks, 'property')
   }
 
-  /** Adds a tree's figures into `counts` entry by entry; the entry itself is counted by the caller. */
-  async function walk(task: Task, folder: string, counts: Counts, publish: () => void): Promise<void> {
+  /**
+   * Adds the figures of an open folder's tree into `counts`, entry by entry; the folder itself is
+   * counted by the caller. Every folder is opened by name through its parent without following a
+   * link (a link counts as a file of its own size), and one met again, a loop through a mount say,
+   * is counted once.
+   */
+  async function walk(task: Task, folder: ConfinedHandle, counts: Counts, walked: Set<string>, publish: () => void): Promise<void> {
     let names: string[]
     try {
-      names = await readdir(folder)
+      names = await readdir(folder.path)
     } catch {
       return
     }
     for (const name of names) {
       if (task.cancelled) return
-      const child = path.join(folder, name)
       let stats: Stats
       try {
-        stats = await lstat(child)
+        stats = await lstat(path.join(folder.path, name))
       } catch {
         continue
       }
       if (stats.isDirectory()) {
+        if (!firstVisit(walked, stats)) continue
         counts.folderCount += 1
         publish()
         await slowDown()
-        await walk(task, child, counts, publish)
+        const inner = await openChild(options.root, folder, name, 'folder').catch(() => null)
+        if (!inner) continue
+        try {
+          await walk(task, inner, counts, walked, publish)
+        } finally {
+          await inner.handle.close()
+        }
       } else {
         counts.fileCount += 1
         counts.sizeBytes += stats.size
@@ -126,10 +149,36 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
     }
   }
 
-  async function single(source: PropertySource, parent: string): Promise<{ property: Record<string, unknown>; folder: string | null; stats: Stats }> {
+  /** Walks the folder at a real path of the root, opened and checked first; nothing when that fails. */
+  async function walkFolder(task: Task, realPath: string, counts: Counts, walked: Set<string>, publish: () => void): Promise<void> {
+    const folder = await openConfined(options.root, realPath, '').catch(() => null)
+    if (!folder) return
+    try {
+      await walk(task, folder, counts, walked, publish)
+    } finally {
+      await folder.handle.close()
+    }
+  }
+
+  /**
+   * What an entry stands for: itself, or for a link the real path and stats of its target when
+   * that lies inside the root. A link out of the root, or a broken one, stands for itself alone,
+   * as the listing shows it: nothing outside is described or counted.
+   */
+  async function resolved(source: PropertySource): Promise<{ own: Stats; stats: Stats; realPath: string | null; linkPath: string }> {
     const own = await lstat(source.fsPath)
-    // A link is described by what it points to; a broken one by itself.
-    const target = own.isSymbolicLink() ? await stat(source.fsPath).catch(() => own) : own
+    if (!own.isSymbolicLink()) return { own, stats: own, realPath: source.fsPath, linkPath: '' }
+    try {
+      const real = await realpath(source.fsPath)
+      if (isInsideFolder(options.root, real)) return { own, stats: await stat(real), realPath: real, linkPath: phonePathOf(options.root, real) ?? '' }
+    } catch {
+      // Broken: described as itself.
+    }
+    return { own, stats: own, realPath: null, linkPath: '' }
+  }
+
+  async function single(source: PropertySource, parent: string): Promise<{ property: Record<string, unknown>; folder: string | null; stats: Stats }> {
+    const { own, stats: target, realPath, linkPath } = await resolved(source)
     const isFolder = target.isDirectory()
     const name = path.posix.basename(source.phonePath)
     const property: Record<string, unknown> = {
@@ -143,7 +192,7 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
       ownerLabel: ownerLabelOf(own.uid),
       groupLabel: String(own.gid),
     }
-    if (own.isSymbolicLink()) property.linkPath = await readlink(source.fsPath).catch(() => '')
+    if (own.isSymbolicLink()) property.linkPath = linkPath
     if (isFolder) {
       property.fileCount = 0
       property.folderCount = 0
@@ -151,35 +200,36 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
       property.logicalSizeBytes = target.size
       property.actualSizeBytes = target.blocks * 512
     }
-    return { property, folder: isFolder ? source.fsPath : null, stats: target }
+    return { property, folder: isFolder ? realPath : null, stats: target }
   }
 
   async function run(task: Task, basePath: string, sources: PropertySource[]): Promise<void> {
     try {
       const counts: Counts = { sizeBytes: 0, fileCount: 0, folderCount: 0 }
+      const walked = new Set<string>()
+      const publish = () => Object.assign(task.property, counts)
       if (sources.length === 1) {
         const [only] = sources as [PropertySource]
         const described = await single(only, path.posix.dirname(only.phonePath))
         task.property = described.property
-        if (described.folder) {
-          const publish = () => Object.assign(task.property, counts)
-          await walk(task, described.folder, counts, publish)
+        if (described.folder && firstVisit(walked, described.stats)) {
+          await walkFolder(task, described.folder, counts, walked, publish)
           publish()
         }
       } else {
         task.property = { mode: 'multi', names: sources.map((source) => path.posix.basename(source.phonePath)), parent: basePath, ...counts }
-        const publish = () => Object.assign(task.property, counts)
         for (const source of sources) {
           if (task.cancelled) break
-          const stats = await stat(source.fsPath).catch(() => null)
-          if (!stats) continue
-          if (stats.isDirectory()) {
+          const entry = await resolved(source).catch(() => null)
+          if (!entry) continue
+          if (entry.stats.isDirectory() && entry.realPath) {
+            if (!firstVisit(walked, entry.stats)) continue
             counts.folderCount += 1
             publish()
-            await walk(task, source.fsPath, counts, publish)
+            await walkFolder(task, entry.realPath, counts, walked, publish)
           } else {
             counts.fileCount += 1
-            counts.sizeBytes += stats.size
+            counts.sizeBytes += entry.stats.size
             publish()
           }
         }
@@ -204,7 +254,7 @@ export function createPropertyStore(options: PropertyStoreOptions): PropertyStor
     answerOf(id) {
       prune()
       const task = tasks.get(id)
-      if (!task) throw new HttpError(404, `No such task: ${id}`)
+      if (!task) throw new HttpError(404, 'This task is gone: the phone no longer knows it (it may have restarted)')
       return answer(task)
     },
     discard(id) {

@@ -1,14 +1,18 @@
 // Copy, move and delete as background tasks over the served folder. A task runs on its own after
 // its creation; the browser polls it, answers its name conflicts and may cancel it. Whatever the
 // end (success, failure, cancelled), the answer lists what changed on the storage so far, which the
-// browser applies to its tabs.
+// browser applies to its tabs. The folders a task reads from and writes into are opened and checked
+// when it starts and held until it ends: every change goes by name through them (entryChanges), so
+// a folder swapped for a link meanwhile is never followed, and a new entry takes its name only once
+// it is whole.
 import { randomBytes } from 'node:crypto'
-import { createReadStream, type Stats } from 'node:fs'
-import { cp, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, symlink } from 'node:fs/promises'
+import type { Stats } from 'node:fs'
+import { lstat, readdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
 import { passStepHold, type TestHooks } from '../testHooks'
-import type { ChangeQueue } from './changeQueue'
 import { HttpError, fileSystemFailure } from '../http'
+import { openChild, openConfined, type ConfinedHandle } from './confined'
+import { copyEntry, placeEntry, removeEntry, writeEntry, type DiskContext, type EntryRef, type PlaceOptions } from './entryChanges'
 import { isInsideFolder, joinPhonePath, parentPhonePath, type ResolvedEntry } from './phonePaths'
 
 export type TransferType = 'copy' | 'move' | 'delete'
@@ -72,9 +76,13 @@ interface Task {
   startedAt: number
   endedAt: number
   conflict: OpenConflict | null
+  /** When the open conflict was asked (the phone's clock). */
+  conflictAskedAt: number
   /** Settles the worker's wait for a conflict decision; null answers a cancel. */
   decide: ((decision: ConflictDecision | null) => void) | null
   applyAll: ConflictDecision | null
+  /** Set when the task was dropped; its id then answers 404 with this text. */
+  droppedBecause: string
   refreshDirectories: string[]
   invalidatePrefixes: string[]
   pathMoves: Array<{ from: string; to: string }>
@@ -83,7 +91,7 @@ interface Task {
 
 export interface TransferStoreOptions {
   stateDir: string
-  changes: ChangeQueue
+  disk: DiskContext
   hooks: TestHooks | null
   now(): number
   log(line: string): void
@@ -91,8 +99,8 @@ export interface TransferStoreOptions {
 
 /** How long an ended task stays readable. */
 export const endedTaskLifetimeMs = 10 * 60 * 1000
-const chunkBytes = 64 * 1024
-const partMarker = '.vz-part-'
+/** How long a task waits for the answer to a name conflict before it is dropped, with nothing more changed. */
+export const conflictWaitLimitMs = 15 * 60 * 1000
 
 class Cancelled extends Error {}
 
@@ -111,7 +119,7 @@ export function keepBothName(name: string, isFile: boolean, taken: (candidate: s
   }
 }
 
-async function exists(fsPath: string): Promise<Stats | null> {
+async function lstatOrNull(fsPath: string): Promise<Stats | null> {
   try {
     return await lstat(fsPath)
   } catch (error) {
@@ -120,15 +128,20 @@ async function exists(fsPath: string): Promise<Stats | null> {
   }
 }
 
-async function treeBytes(fsPath: string, stats: Stats): Promise<number> {
-  if (stats.isSymbolicLink()) return 0
+/** The bytes of a tree, walked by name through open folders (links count nothing). */
+async function treeBytes(root: string, entry: EntryRef): Promise<number> {
+  const stats = await lstatOrNull(path.join(entry.folder.path, entry.name))
+  if (!stats || stats.isSymbolicLink()) return 0
   if (!stats.isDirectory()) return stats.size
-  let total = 0
-  for (const name of await readdir(fsPath)) {
-    const child = path.join(fsPath, name)
-    total += await treeBytes(child, await lstat(child))
+  const inner = await openChild(root, entry.folder, entry.name, 'folder').catch(() => null)
+  if (!inner) return 0
+  try {
+    let total = 0
+    for (const name of await readdir(inner.path)) total += await treeBytes(root, { folder: inner, name })
+    return total
+  } finally {
+    await inner.handle.close()
   }
-  return total
 }
 
 function sideOf(stats: Stats): ConflictSide {
@@ -137,6 +150,17 @@ function sideOf(stats: Stats): ConflictSide {
 
 function addOnce(list: string[], value: string): void {
   if (!list.includes(value)) list.push(value)
+}
+
+function isCrossDevice(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EXDEV'
+}
+
+/** The folders a running task acts in, held open from its start to its end. */
+interface OpenFolders {
+  /** Copy and move: the folder the sources lie in, and the one written into. */
+  source: ConfinedHandle | null
+  target: ConfinedHandle | null
 }
 
 export interface TransferStore {
@@ -152,10 +176,26 @@ export interface TransferStore {
 export function createTransferStore(options: TransferStoreOptions): TransferStore {
   const tasks = new Map<string, Task>()
   const recycleBin = path.join(options.stateDir, 'recycle-bin')
+  const { disk } = options
+  const root = disk.root
+
+  function isDone(task: Task): boolean {
+    return task.status === 'success' || task.status === 'failure' || task.status === 'cancelled'
+  }
+
+  /** Drops a task whose conflict has waited too long: its worker stops, and its id says why from now on. */
+  function dropIfAbandoned(task: Task): void {
+    if (!task.decide || options.now() - task.conflictAskedAt < conflictWaitLimitMs) return
+    const name = task.conflict ? path.posix.basename(task.conflict.path) : ''
+    task.droppedBecause = `The task was stopped because the question about “${name}” went unanswered for ${Math.round(conflictWaitLimitMs / 60000)} minutes. Nothing more was changed.`
+    task.decide(null)
+    end(task, 'cancelled')
+  }
 
   function prune(): void {
     const now = options.now()
     for (const [id, task] of tasks) {
+      dropIfAbandoned(task)
       if (task.endedAt > 0 && now - task.endedAt > endedTaskLifetimeMs) tasks.delete(id)
     }
   }
@@ -163,12 +203,9 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
   function find(id: string): Task {
     prune()
     const task = tasks.get(id)
-    if (!task) throw new HttpError(404, `No such task: ${id}`)
+    if (!task) throw new HttpError(404, 'This task is gone: the phone no longer knows it (it may have restarted)')
+    if (task.droppedBecause) throw new HttpError(404, task.droppedBecause)
     return task
-  }
-
-  function isDone(task: Task): boolean {
-    return task.status === 'success' || task.status === 'failure' || task.status === 'cancelled'
   }
 
   function answer(task: Task): Record<string, unknown> {
@@ -219,86 +256,18 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     await passStepHold(options.hooks, 'transfer')
   }
 
-  async function toRecycleBin(fsPath: string, name: string): Promise<void> {
-    const folder = path.join(recycleBin, `${Date.now()}-${newId()}`)
-    await mkdir(folder, { recursive: true })
-    await moveAcross(fsPath, path.join(folder, name))
-  }
-
-  /** Renames an entry to a name that must still be free: rename() itself would replace what is there. */
-  function placeAt(from: string, to: string): Promise<void> {
-    return options.changes.run([path.dirname(from), path.dirname(to)], async () => {
-      if (await exists(to)) throw new HttpError(409, `An entry with this name already exists: ${path.basename(to)}`)
-      await moveAcross(from, to)
-    })
-  }
-
-  /** A rename, or a copy and removal where the two lie on different file systems. */
-  async function moveAcross(from: string, to: string): Promise<void> {
-    try {
-      await rename(from, to)
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
-      await cp(from, to, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false })
-      await rm(from, { recursive: true, force: true })
-    }
-  }
-
-  async function removeEntry(fsPath: string, name: string, recycle: boolean): Promise<void> {
-    if (recycle) await toRecycleBin(fsPath, name)
-    else await rm(fsPath, { recursive: true, force: true })
-  }
-
-  /** Copies one file to a temporary name beside its final one and renames it only once whole. */
-  async function copyFile(task: Task, from: string, to: string, stats: Stats): Promise<void> {
-    const part = path.join(path.dirname(to), `.${path.basename(to)}${partMarker}${newId()}`)
-    const output = await open(part, 'wx')
-    let finished = false
-    try {
-      const input = createReadStream(from, { highWaterMark: chunkBytes })
-      try {
-        for await (const chunk of input) {
-          checkCancel(task)
-          await output.write(chunk as Buffer)
-          task.bytesDone += (chunk as Buffer).length
-          await slowDown()
-        }
-      } finally {
-        input.destroy()
-      }
-      checkCancel(task)
-      await output.utimes(stats.atime, stats.mtime)
-      await output.close()
-      finished = true
-      await placeAt(part, to)
-    } catch (error) {
-      if (!finished) await output.close().catch(() => undefined)
-      await rm(part, { force: true })
-      throw error
-    }
-  }
-
-  async function copyTree(task: Task, from: string, to: string): Promise<void> {
-    checkCancel(task)
-    const stats = await lstat(from)
-    if (stats.isSymbolicLink()) {
-      await symlink(await readlink(from), to)
-    } else if (stats.isDirectory()) {
-      await mkdir(to)
-      for (const name of (await readdir(from)).sort()) await copyTree(task, path.join(from, name), path.join(to, name))
-    } else {
-      task.name = path.basename(from)
-      await copyFile(task, from, to, stats)
-    }
-  }
-
-  /** Waits for the user's decision on a name taken in the target folder; null when cancelled. */
+  /** Waits for the user's decision on a name taken in the target folder; null when cancelled or dropped. */
   function askConflict(task: Task, conflict: Omit<OpenConflict, 'id' | 'selectedAction' | 'moveToRecycleBin'>): Promise<ConflictDecision | null> {
     if (task.applyAll) return Promise.resolve(task.applyAll)
     return new Promise((resolve) => {
       task.conflict = { id: newId(), selectedAction: 'replace', moveToRecycleBin: false, ...conflict }
+      task.conflictAskedAt = options.now()
       task.status = 'waiting_conflict'
+      // Checked on every look at the task too, so a moved clock counts; the timer ends a task nobody looks at.
+      const timer = setTimeout(() => dropIfAbandoned(task), conflictWaitLimitMs + 1000)
+      timer.unref()
       task.decide = (decision) => {
+        clearTimeout(timer)
         task.conflict = null
         task.decide = null
         if (!isDone(task)) task.status = 'running'
@@ -307,62 +276,120 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     })
   }
 
-  async function transferOne(task: Task, source: SourceEntry, target: { phonePath: string; fsPath: string }): Promise<void> {
+  /** The refusal of a Replace whose old entry holds an entry of this task, which would go with it. */
+  function holdsASource(plan: TransferPlan, folder: ConfinedHandle, name: string, stats: Stats): HttpError | null {
+    if (!stats.isDirectory()) return null
+    const replaced = path.join(folder.realPath, name)
+    const held = plan.sources.find((source) => isInsideFolder(replaced, source.fsPath))
+    if (!held) return null
+    const verb = plan.type === 'move' ? 'moved' : 'copied'
+    return new HttpError(409, `The folder “${name}” cannot be replaced: “${path.basename(held.fsPath)}”, which is being ${verb}, lies inside it. Choose Keep both or Skip instead.`)
+  }
+
+  async function transferOne(task: Task, plan: TransferPlan, folders: OpenFolders, source: SourceEntry): Promise<void> {
     checkCancel(task)
+    const sourceFolder = folders.source as ConfinedHandle
+    const target = folders.target as ConfinedHandle
+    const targetPhone = plan.target as { phonePath: string }
+    const from: EntryRef = { folder: sourceFolder, name: path.basename(source.fsPath) }
     let name = source.targetName
-    let finalPath = path.join(target.fsPath, name)
-    const existing = await exists(finalPath)
+    let place: PlaceOptions = { whenTaken: 'refuse' }
+    const existing = await lstatOrNull(path.join(target.path, name))
     if (existing) {
       const decision = await askConflict(task, {
-        path: joinPhonePath(target.phonePath, name),
+        path: joinPhonePath(targetPhone.phonePath, name),
         recyclable: true,
         incoming: sideOf(source.stats),
         existing: sideOf(existing),
       })
       if (decision === null) throw new Cancelled()
       if (decision.action === 'skip') {
-        task.bytesDone += await treeBytes(source.fsPath, source.stats)
+        task.bytesDone += await treeBytes(root, from)
         return
       }
       if (decision.action === 'keep_both') {
-        const taken = new Set(await readdir(target.fsPath))
+        const taken = new Set(await readdir(target.path))
         name = keepBothName(name, !source.stats.isDirectory(), (candidate) => taken.has(candidate))
-        finalPath = path.join(target.fsPath, name)
       } else {
-        await removeEntry(finalPath, name, decision.moveToRecycleBin)
+        const refusal = holdsASource(plan, target, name, existing)
+        if (refusal) throw refusal
+        place = { whenTaken: 'replace', recycleBin: decision.moveToRecycleBin ? recycleBin : null }
       }
     }
     task.name = name
-    const targetPhonePath = joinPhonePath(target.phonePath, name)
+    const targetPhonePath = joinPhonePath(targetPhone.phonePath, name)
     if (task.type === 'move') {
-      await placeAt(source.fsPath, finalPath)
-      task.bytesDone += await treeBytes(finalPath, await lstat(finalPath))
+      try {
+        await placeEntry(disk, from, target, name, place)
+        task.bytesDone += await treeBytes(root, { folder: target, name })
+      } catch (error) {
+        if (!isCrossDevice(error)) throw error
+        // Another file system: a whole copy takes the name, and only then does the original go.
+        await copyInto(task, from, target, name, place)
+        await removeEntry(disk, from)
+      }
       task.pathMoves.push({ from: source.phonePath, to: targetPhonePath })
     } else {
-      try {
-        await copyTree(task, source.fsPath, finalPath)
-      } finally {
-        // A folder copied in part is still a new entry the user should see.
-        if (await exists(finalPath)) addOnce(task.markedPaths, targetPhonePath)
-      }
-      return
+      await copyInto(task, from, target, name, place)
     }
     addOnce(task.markedPaths, targetPhonePath)
+  }
+  /** Copies `from` as the entry `name` of `target`, made under a temporary name and put in place only once whole. */
+  function copyInto(task: Task, from: EntryRef, target: ConfinedHandle, name: string, place: PlaceOptions): Promise<void> {
+    return writeEntry(disk, target, name, place, (temporary) =>
+      copyEntry(root, from, root, { folder: target, name: temporary.name }, {
+        check: () => checkCancel(task),
+        file: (fileName) => {
+          task.name = fileName
+        },
+        bytes: async (count) => {
+          task.bytesDone += count
+          await slowDown()
+        },
+      }),
+    )
   }
 
   async function deleteOne(task: Task, source: SourceEntry, recycle: boolean): Promise<void> {
     checkCancel(task)
     task.name = path.basename(source.fsPath)
-    await removeEntry(source.fsPath, task.name, recycle)
+    // The folder is opened at the entry's turn and checked again: one swapped for a link since the
+    // task began is refused, not followed.
+    const folder = await openConfined(root, source.parentFsPath, parentPhonePath(source.phonePath))
+    try {
+      await disk.changes.run([folder.realPath], () => removeEntry(disk, { folder, name: task.name }, { recycleBin: recycle ? recycleBin : null }))
+    } finally {
+      await folder.handle.close()
+    }
     task.entriesDone += 1
     task.invalidatePrefixes.push(source.phonePath)
   }
 
-  async function run(task: Task, plan: TransferPlan): Promise<void> {
+  /** Opens the folders of a copy or move, each checked by its handle; closed by `closeFolders`. */
+  async function openFolders(plan: TransferPlan): Promise<OpenFolders> {
+    if (plan.type === 'delete') return { source: null, target: null }
+    const [first] = plan.sources as [SourceEntry]
+    const target = plan.target as { phonePath: string; fsPath: string }
+    const source = await openConfined(root, first.parentFsPath, parentPhonePath(first.phonePath))
     try {
-      for (const source of plan.sources) {
+      return { source, target: await openConfined(root, target.fsPath, target.phonePath) }
+    } catch (error) {
+      await source.handle.close()
+      throw error
+    }
+  }
+
+  async function closeFolders(folders: OpenFolders): Promise<void> {
+    await folders.source?.handle.close()
+    await folders.target?.handle.close()
+  }
+
+  async function run(task: Task, plan: TransferPlan, folders: OpenFolders): Promise<void> {
+    try {
+      for (const [index, source] of plan.sources.entries()) {
+        if (index > 0) await options.hooks?.transferEntryGate?.(index)
         if (plan.type === 'delete') await deleteOne(task, source, plan.moveToRecycleBin === true)
-        else await transferOne(task, source, plan.target as { phonePath: string; fsPath: string })
+        else await transferOne(task, plan, folders, source)
       }
       end(task, 'success')
     } catch (error) {
@@ -372,6 +399,8 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
         options.log(`transfer ${task.id} failed: ${(error as Error).message}`)
         end(task, 'failure', error instanceof HttpError ? error.message : fileSystemFailure(error)[1])
       }
+    } finally {
+      await closeFolders(folders).catch(() => undefined)
     }
   }
 
@@ -382,18 +411,41 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     for (const source of plan.sources) {
       const sourceReal = source.stats.isSymbolicLink() ? source.fsPath : await realpath(source.fsPath)
       if (source.stats.isDirectory() && isInsideFolder(sourceReal, targetReal)) {
-        throw new HttpError(409, `A folder cannot go into itself: ${source.phonePath}`)
+        throw new HttpError(409, `The folder “${path.posix.basename(source.phonePath)}” cannot be ${plan.type === 'copy' ? 'copied' : 'moved'} into itself`)
       }
       if (path.join(targetReal, source.targetName) === source.fsPath) {
-        throw new HttpError(409, `An entry cannot be ${plan.type === 'copy' ? 'copied' : 'moved'} onto itself: ${source.phonePath}`)
+        throw new HttpError(409, `“${path.posix.basename(source.phonePath)}” cannot be ${plan.type === 'copy' ? 'copied' : 'moved'} onto itself`)
       }
     }
+  }
+
+  /**
+   * The sources in the order they are worked on: one whose name in the target is taken by a folder
+   * that holds a source comes first, so that a Replace refused there is refused before any change.
+   */
+  async function ordered(plan: TransferPlan): Promise<SourceEntry[]> {
+    if (plan.type === 'delete') return plan.sources
+    const target = await realpath((plan.target as { fsPath: string }).fsPath)
+    const holds = async (source: SourceEntry) => {
+      const taken = path.join(target, source.targetName)
+      return plan.sources.some((other) => isInsideFolder(taken, other.fsPath)) && (await lstatOrNull(taken))?.isDirectory() === true
+    }
+    const flags = await Promise.all(plan.sources.map(holds))
+    return [...plan.sources.filter((_, index) => flags[index]), ...plan.sources.filter((_, index) => !flags[index])]
   }
 
   return {
     async start(plan) {
       await checkPlan(plan)
-      const bytes = plan.type === 'delete' ? 0 : (await Promise.all(plan.sources.map((source) => treeBytes(source.fsPath, source.stats)))).reduce((a, b) => a + b, 0)
+      plan = { ...plan, sources: await ordered(plan) }
+      const folders = await openFolders(plan)
+      let bytes = 0
+      try {
+        if (folders.source) for (const source of plan.sources) bytes += await treeBytes(root, { folder: folders.source, name: path.basename(source.fsPath) })
+      } catch (error) {
+        await closeFolders(folders)
+        throw error
+      }
       const refresh: string[] = []
       if (plan.type === 'delete') for (const source of plan.sources) addOnce(refresh, parentPhonePath(source.phonePath))
       else {
@@ -414,8 +466,10 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
         startedAt: options.now(),
         endedAt: 0,
         conflict: null,
+        conflictAskedAt: 0,
         decide: null,
         applyAll: null,
+        droppedBecause: '',
         refreshDirectories: refresh,
         invalidatePrefixes: [],
         pathMoves: [],
@@ -423,7 +477,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
       }
       prune()
       tasks.set(task.id, task)
-      void run(task, plan)
+      void run(task, plan, folders)
       return answer(task)
     },
 
@@ -433,7 +487,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
       const task = find(id)
       if (isDone(task)) return answer(task)
       if (!task.conflict || !task.decide || task.conflict.id !== given.conflictId) {
-        throw new HttpError(409, 'The task is not waiting for this conflict')
+        throw new HttpError(409, 'This question was already answered, or the task has moved on')
       }
       const decision = { action: given.action, moveToRecycleBin: given.moveToRecycleBin }
       if (given.applyAll) task.applyAll = decision

@@ -122,14 +122,14 @@ describe('the controller runs tasks on the phone', () => {
     expect(Object.values(bin).includes(Buffer.from('a').toString('hex'))).toBe(moveToRecycleBin)
   })
 
-  it('cancels a copy midway: what was copied is whole and nothing half-written is left', async () => {
+  it('cancels a copy midway: what was copied is whole, marked, and the entry under way leaves nothing', async () => {
     const big = Buffer.alloc(200 * 1024, 7)
     await seed({ 'src/1.bin': big, 'src/2.bin': big, 'src/3.bin': big, dst: '/' })
     // Held after six of its twelve chunks: the first file is whole, the second half-written.
     const held = paired.phone.hooks!.holdSteps('transfer', 6)
     const workspace = await workspaceOn('dst')
     const { controller, context } = workspace
-    await context.transfer.startTransferTask({ type: 'copy', sourcePath: rootPath, targetPath: phonePath('dst'), paths: [phonePath('src')] })
+    await context.transfer.startTransferTask({ type: 'copy', sourcePath: phonePath('src'), targetPath: phonePath('dst'), paths: ['1.bin', '2.bin', '3.bin'].map((name) => phonePath(`src/${name}`)) })
     await vi.waitFor(() => expect(controller.fileTransferTask.value.progress).toBeGreaterThan(35), { timeout: 5000 })
     controller.cancelFileTransfer()
     // Let go only once the phone has taken the cancel.
@@ -139,10 +139,10 @@ describe('the controller runs tasks on the phone', () => {
     await ended(workspace)
 
     expect(workspace.toasts).toEqual([translate('transfer.cancelledToast')])
-    const copied = await treeOf(path.join(paired.phone.root, 'dst', 'src'))
+    const copied = await treeOf(path.join(paired.phone.root, 'dst'))
     expect(Object.keys(copied).length).toBeGreaterThan(0)
     expect(Object.keys(copied).length).toBeLessThan(3)
     for (const content of Object.values(copied)) expect(content).toBe(big.toString('hex'))
-    expect(marked(workspace)).toEqual(['src'])
+    expect(marked(workspace)).toEqual(Object.keys(copied))
   })
 })
