@@ -8,6 +8,8 @@ import { expectToast, pairInPage, recordToasts } from './fixtures/app'
 import { usePhone } from './fixtures/phone'
 
 const largeText = `${'0123456789abcde\n'.repeat(5 * 1024 * 1024 / 16 - 1)}${'z'.repeat(15)}\n`
+/** JavaScript of about 2 MiB whose last line is a string: coloured only once the parse has come that far. */
+const largeScript = `${'function add(a, b) { return a + b /* sum */ }\n'.repeat(45_000)}const last = 'the end'`
 
 const phone = usePhone({
   seed: async (root) => {
@@ -18,6 +20,7 @@ const phone = usePhone({
     await writeFile(path.join(root, 'focus.txt'), 'focus\n')
     await writeFile(path.join(root, 'large.txt'), largeText)
     await writeFile(path.join(root, 'oversized.txt'), `${largeText}!`)
+    await writeFile(path.join(root, 'large.js'), largeScript)
   },
 })
 
@@ -188,6 +191,18 @@ test('a 5 MiB file opens in large-file mode and saves what was typed', async ({ 
   await page.locator('.text-editor-save').click()
   await expect(title(page)).toHaveText('large.txt')
   expect((await onDisk('large.txt')).toString()).toBe(`${largeText}!`)
+})
+
+test('a large script is coloured at its end once the user jumps there, and stays so while typing', async ({ page }) => {
+  await openApp(page)
+  await openInEditor(page, 'large.js')
+  await typeAtEnd(page, ';')
+  // The last line's string is coloured: the parse reached the end of the file, not only what was in view.
+  const lastLine = page.locator('.text-editor-dialog .cm-activeLine')
+  await expect(lastLine).toHaveText("const last = 'the end';")
+  await expect(lastLine.locator('span', { hasText: "'the end'" })).toHaveCount(1, { timeout: 30_000 })
+  await page.keyboard.type(' // done')
+  await expect(lastLine.locator('span', { hasText: '// done' })).toHaveCount(1)
 })
 
 test('opened by its name, the file gives focus back to it on closing; keys never reach the workspace', async ({ page }) => {

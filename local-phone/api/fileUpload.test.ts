@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { uploadLimits } from './fileUpload'
 import { uploadSessionLimits } from '../storage/uploadSessions'
 import { sha256Text, type ClientResponse } from '../testing/signingClient'
+import { filesInFlightLimit } from '../storage/uploadSessions'
 import { query, rootPath, startFileTestPhone, type FileTestPhone } from './fileTestPhone'
 
 let t: FileTestPhone
@@ -182,6 +183,79 @@ describe('an upload session', () => {
     const { taskId } = await ok(create([file('a.txt', 1)]))
     const answer = await ok(begin(taskId, 'a.txt'))
     expect([answer.armedPath, answer.armToken, answer.nextUploadPath]).toEqual(['', '', 'a.txt'])
+  })
+})
+
+describe('several files on their way at once', () => {
+  it('arms the next file while others are sent, names the first of them when all are on their way, and writes each whole', async () => {
+    t.hooks.upload.chunkDelayMs = 5
+    const bytes: Record<string, Buffer> = { 'a.bin': Buffer.alloc(300_000, 1), 'b.bin': Buffer.alloc(200_000, 2), 'c.txt': Buffer.from('three') }
+    const { taskId } = await ok(create(Object.entries(bytes).map(([name, data]) => file(name, data.length))))
+    const a = await ok(begin(taskId, 'a.bin'))
+    expect([a.armedPath, a.nextUploadPath]).toEqual(['a.bin', 'b.bin'])
+    const sendingA = ok(content(taskId, 'a.bin', a.armToken, bytes['a.bin'] as Buffer))
+    const b = await ok(begin(taskId, 'b.bin'))
+    expect([b.armedPath, b.nextUploadPath]).toEqual(['b.bin', 'c.txt'])
+    const sendingB = ok(content(taskId, 'b.bin', b.armToken, bytes['b.bin'] as Buffer))
+    const c = await ok(begin(taskId, 'c.txt'))
+    // Every file left is on its way: the first of them, so the browser waits rather than completes.
+    expect(c.nextUploadPath).toBe('a.bin')
+    expect((await step('complete', taskId)).status).toBe(409)
+    await ok(content(taskId, 'c.txt', c.armToken, bytes['c.txt'] as Buffer))
+    await Promise.all([sendingA, sendingB])
+    const done = await ok(step('complete', taskId))
+    expect(done).toMatchObject({ status: 'success', progress: 100 })
+    expect(await tree(targetFs)).toEqual(Object.fromEntries(Object.entries(bytes).map(([name, data]) => [name, data.toString('base64')])))
+  })
+
+  it(`arms at most ${filesInFlightLimit} at once and refuses to arm a file again while it is sent`, async () => {
+    const names = Array.from({ length: filesInFlightLimit + 1 }, (_, index) => `f${index}.txt`)
+    const { taskId } = await ok(create(names.map((name) => file(name, 1))))
+    for (const name of names.slice(0, -1)) await ok(begin(taskId, name))
+    expect((await begin(taskId, names.at(-1) as string)).status).toBe(409)
+    // Arming one of them again only replaces its token.
+    const again = await ok(begin(taskId, 'f0.txt'))
+    t.hooks.upload.chunkDelayMs = 50
+    const slow = Buffer.alloc(1, 9)
+    const sending = ok(content(taskId, 'f0.txt', again.armToken, slow))
+    await expect.poll(async () => (await begin(taskId, 'f0.txt')).status).toBe(409)
+    await sending
+    await ok(begin(taskId, names.at(-1) as string))
+  })
+
+  it('a cancel while two files are written ends the session once both have stopped, leaving no part file', async () => {
+    t.hooks.upload.chunkDelayMs = 20
+    const big = Buffer.alloc(2 * 1024 * 1024, 3)
+    const { taskId } = await ok(create([file('one.bin', big.length), file('two.bin', big.length), file('three.bin', 1)]))
+    const one = await ok(begin(taskId, 'one.bin'))
+    const two = await ok(begin(taskId, 'two.bin'))
+    const three = await ok(begin(taskId, 'three.bin'))
+    const sending = [content(taskId, 'one.bin', one.armToken, big), content(taskId, 'two.bin', two.armToken, big)]
+    await expect.poll(async () => (await ok(session(taskId))).progress as number).toBeGreaterThan(0)
+    expect(await ok(session(taskId, 'DELETE'))).toMatchObject({ cancelRequested: true, done: false })
+    // Each stops at its next chunk, and the last one to stop ends the session.
+    const answers = (await Promise.all(sending)).map((answered) => answered.json<Task>())
+    expect(answers.every((answered) => answered.cancelRequested === true)).toBe(true)
+    expect(answers.map((answered) => answered.status)).toContain('cancelled')
+    // A file armed before the cancel and sent after it is told the same.
+    expect(await ok(content(taskId, 'three.bin', three.armToken, Buffer.from('3')))).toMatchObject({ done: true, status: 'cancelled' })
+    expect(await readdir(targetFs)).toEqual([])
+  })
+
+  it('"keep both" does not take the name of a file still on its way', async () => {
+    await writeFile(path.join(targetFs, 'x.txt'), 'old')
+    const { taskId } = await ok(create([file('x (1).txt', 3), file('x.txt', 3)]))
+    const first = await ok(begin(taskId, 'x (1).txt'))
+    const asked = await ok(begin(taskId, 'x.txt'))
+    const conflictId = (asked.conflict as { id: string }).id
+    await ok(t.post('/api/file-upload-session', { taskId, conflictId, action: 'keep_both', applyAll: false, moveToRecycleBin: false }, 'PUT'))
+    // Sent while the decision was awaited.
+    await ok(content(taskId, 'x (1).txt', first.armToken, Buffer.from('one')))
+    const armed = await ok(begin(taskId, 'x.txt'))
+    await ok(content(taskId, 'x.txt', armed.armToken, Buffer.from('two')))
+    await ok(step('complete', taskId))
+    const found = await tree(targetFs)
+    expect(Object.fromEntries(Object.entries(found).map(([name, data]) => [name, Buffer.from(data, 'base64').toString()]))).toEqual({ 'x.txt': 'old', 'x (1).txt': 'one', 'x (2).txt': 'two' })
   })
 })
 

@@ -1,6 +1,7 @@
 // Upload sessions: the browser offers a list of entries for a target folder, then the phone asks for
 // one file after another. Each file is armed (begin) with a single-use token, its bytes are sent
-// (content) under that token, and the session is completed once no file is left. Name conflicts are
+// (content) under that token, and the session is completed once no file is left. A few files may be
+// on their way at once: while one is sent, the next can be armed and sent. Name conflicts are
 // asked at begin, but whether the name is free is decided only when the whole file is put in place
 // (storage/entryChanges): a name taken meanwhile is a conflict too, and a replaced entry goes only
 // once the new file stands in its place. Every folder written into is opened and checked to lie in
@@ -72,9 +73,13 @@ interface Session {
   fileByPath: Map<string, PendingFile>
   /** Every file before this index is no longer pending. */
   nextIndex: number
-  armed: { path: string; token: string } | null
-  /** The content being written; a cancel stops it at its next chunk, dropping the session cuts it off. */
-  writing: { path: string; cutOff(): void } | null
+  /** Single-use tokens of the files armed and not yet sent, by path, oldest first. */
+  armed: Map<string, string>
+  /**
+   * The files whose content is on its way, from the moment their token is spent until they are in
+   * place or have stopped; a cancel stops each at its next chunk, dropping the session cuts them off.
+   */
+  writing: Map<string, () => void>
   conflict: Conflict | null
   conflictFile: PendingFile | null
   applyAll: Omit<ConflictAnswer, 'conflictId' | 'applyAll'> | null
@@ -110,6 +115,8 @@ export interface UploadStore {
 
 /** How long an ended session stays readable. */
 export const endedSessionLifetimeMs = 10 * 60 * 1000
+/** Files armed or being written at once in one session. */
+export const filesInFlightLimit = 8
 /**
  * Bounds of the open sessions, so that sessions a browser abandoned cannot pile up. A browser polls
  * its session at least once a second while the page lives (a hidden tab's timers still run once a
@@ -168,7 +175,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       } else if (now - session.usedAt > uploadSessionLimits.idleMs) {
         // Content that stopped coming is cut off, and its writer removes the part file.
         session.cancelRequested = true
-        session.writing?.cutOff()
+        for (const cutOff of session.writing.values()) cutOff()
         sessions.delete(key)
       }
     }
@@ -200,10 +207,23 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     if (session.status === 'waiting_conflict') throw new HttpError(409, 'The upload waits for a decision on a name conflict')
   }
 
+  const onItsWay = (session: Session, file: PendingFile) => session.armed.has(file.entry.path) || session.writing.has(file.entry.path)
+
+  /**
+   * The file the phone wants next: the first pending one not yet on its way; when every pending file
+   * is on its way, the first of them, so that the browser waits for its content rather than completing.
+   */
   function nextFile(session: Session): PendingFile | null {
     // Files leave the pending state in any order but never come back to it.
     while (session.nextIndex < session.files.length && session.files[session.nextIndex]?.state !== 'pending') session.nextIndex += 1
-    return session.files[session.nextIndex] ?? null
+    const first = session.files[session.nextIndex] ?? null
+    // Past the first, only the few files on their way and those done behind them are stepped over;
+    // should more stand there, the browser just waits for the first.
+    for (let index = session.nextIndex; index < session.files.length && index - session.nextIndex <= 2 * filesInFlightLimit; index += 1) {
+      const file = session.files[index] as PendingFile
+      if (file.state === 'pending' && !onItsWay(session, file)) return file
+    }
+    return first
   }
 
   function answer(session: Session, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -224,7 +244,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       conflict: session.conflict,
       cancelRequested: session.cancelRequested,
       nextUploadPath: done ? '' : (nextFile(session)?.entry.path ?? ''),
-      armedPath: session.armed?.path ?? '',
+      armedPath: [...session.armed.keys()].at(-1) ?? '',
       armToken: '',
       resumeAction: session.resumeAction,
       // Files may have been written whatever the end, so the folder is listed again in every case.
@@ -242,7 +262,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     session.error = error
     session.conflict = null
     session.conflictFile = null
-    session.armed = null
+    session.armed.clear()
     session.endedAt = options.now()
     // What an ended session answers needs none of its entries.
     session.files = []
@@ -305,9 +325,15 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     return { folders, name: folders.pop() as string }
   }
 
-  /** A name beside `name` in `folder` that nothing uses (keep both). */
-  async function freeName(folder: ConfinedHandle, name: string): Promise<string> {
+  /** A name beside `name` in `folder` that nothing uses (keep both), nor a file of the session still on its way there. */
+  async function freeName(session: Session, folder: ConfinedHandle, relative: string): Promise<string> {
     const taken = new Set(await readdir(folder.path))
+    const { folders, name } = split(relative)
+    const here = folders.join('/')
+    for (const other of session.files) {
+      const theirs = split(other.finalPath)
+      if (onItsWay(session, other) && other.finalPath !== relative && theirs.folders.join('/') === here) taken.add(theirs.name)
+    }
     return keepBothName(name, true, (candidate) => taken.has(candidate))
   }
 
@@ -329,7 +355,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     }
     if (decision.action === 'keep_both') {
       const { folders, name } = split(file.finalPath)
-      const free = await withFolder(session, folders, false, (folder) => freeName(folder, name))
+      const free = await withFolder(session, folders, false, (folder) => freeName(session, folder, file.finalPath))
       file.finalPath = withName(file.finalPath, free ?? name)
       return false
     }
@@ -359,7 +385,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
           file.state = 'skipped'
           return false
         }
-        if (session.applyAll.action === 'keep_both') file.finalPath = withName(file.finalPath, await freeName(folder, name))
+        if (session.applyAll.action === 'keep_both') file.finalPath = withName(file.finalPath, await freeName(session, folder, file.finalPath))
         else file.replace = { moveToRecycleBin: session.applyAll.moveToRecycleBin }
       }
     }
@@ -423,8 +449,8 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
    * name as it was.
    */
   async function writeContent(session: Session, file: PendingFile, body: IncomingMessage): Promise<void> {
-    const startBytes = session.bytesDone
-    session.writing = { path: file.entry.path, cutOff: () => body.destroy() }
+    // Other files may be written at the same time: each counts its own bytes in and out.
+    let written = 0
     try {
       await withFolder(session, split(file.finalPath).folders, true, async (folder) => {
         const temporary = temporaryName()
@@ -432,12 +458,11 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         try {
           const output = await open(temporaryPath, 'wx')
           try {
-            let written = 0
             await readInto(session, body, async (chunk) => {
-              written += chunk.length
-              if (written > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
+              if (written + chunk.length > file.entry.size) throw new HttpError(400, 'The content is longer than the size announced')
               await output.write(chunk)
-              session.bytesDone = startBytes + written
+              written += chunk.length
+              session.bytesDone += chunk.length
               session.usedAt = options.now()
               const delay = options.hooks?.upload.chunkDelayMs ?? 0
               if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
@@ -456,10 +481,8 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         }
       })
     } catch (error) {
-      session.bytesDone = startBytes
+      session.bytesDone -= written
       throw error
-    } finally {
-      session.writing = null
     }
   }
 
@@ -479,8 +502,8 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         files,
         fileByPath: new Map(files.map((file) => [file.entry.path, file])),
         nextIndex: 0,
-        armed: null,
-        writing: null,
+        armed: new Map(),
+        writing: new Map(),
         conflict: null,
         conflictFile: null,
         applyAll: null,
@@ -508,10 +531,14 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
     async begin(id, entryPath) {
       const session = find(id)
       running(session)
-      if (session.writing) throw new HttpError(409, 'A file is being sent')
       const file = fileOf(session, entryPath)
       if (file.state !== 'pending') throw new HttpError(409, `Already uploaded: ${entryPath}`)
-      session.armed = null
+      if (session.writing.has(entryPath)) throw new HttpError(409, `Being sent: ${entryPath}`)
+      if (!session.armed.has(entryPath) && session.armed.size + session.writing.size >= filesInFlightLimit) {
+        throw new HttpError(409, `${filesInFlightLimit} files are on their way already`)
+      }
+      // Arming a file again replaces its token.
+      session.armed.delete(entryPath)
       session.resumeAction = ''
       session.name = path.posix.basename(file.finalPath)
       if (options.hooks?.upload.beginNeverArms) return answer(session)
@@ -528,38 +555,48 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
         }
       }
       const token = newId(24)
-      session.armed = { path: entryPath, token }
-      return answer(session, { armToken: token })
+      session.armed.set(entryPath, token)
+      return answer(session, { armedPath: entryPath, armToken: token })
     },
 
     async content(id, entryPath, token, body) {
       const session = find(id)
-      running(session)
-      if (session.writing) throw new HttpError(409, 'A file is being sent')
-      const armed = session.armed
-      if (!armed || armed.path !== entryPath || !sameToken(token, armed.token)) throw new HttpError(403, 'The file is not armed for this token')
-      session.armed = null
+      if (isDone(session)) {
+        // Armed files still on their way when a cancel ended the session are answered as the one it stopped.
+        if (session.status !== 'cancelled') throw new HttpError(409, 'The upload has ended')
+        body.resume()
+        return answer(session)
+      }
+      // A file armed before a name conflict came up is still sent while the decision is awaited.
+      const armedToken = session.armed.get(entryPath)
+      if (armedToken === undefined || !sameToken(token, armedToken)) throw new HttpError(403, 'The file is not armed for this token')
+      session.armed.delete(entryPath)
       const file = fileOf(session, entryPath)
       const announced = Number(body.headers['content-length'])
       if (announced !== file.entry.size) throw new HttpError(400, `The content length must be the ${file.entry.size} bytes announced`)
+      session.writing.set(entryPath, () => body.destroy())
+      let cancelled = false
       try {
         await writeContent(session, file, body)
+        if (file.state !== 'skipped') {
+          file.state = 'done'
+          if (file.entry.topLevel) mark(session, file.finalPath)
+        }
       } catch (error) {
         if (error instanceof NameTaken) {
           const { folders, name } = split(file.finalPath)
           const existing = await withFolder(session, folders, false, (folder) => lstatOrNull(path.join(folder.path, name)))
-          // Asked as at begin; after the answer the browser begins the file again.
-          if (existing) askAbout(session, file, existing)
+          // Asked as at begin (unless another file's question is open: then it is asked when begun
+          // again); after the answer the browser begins the file again.
+          if (existing && session.status !== 'waiting_conflict') askAbout(session, file, existing)
           session.resumeAction = 'restart_begin'
-          return answer(session)
-        }
-        if (!(error instanceof Cancelled)) throw error
-        end(session, 'cancelled')
-        return answer(session)
+        } else if (error instanceof Cancelled) cancelled = true
+        else throw error
+      } finally {
+        session.writing.delete(entryPath)
       }
-      if (file.state === 'skipped') return answer(session)
-      file.state = 'done'
-      if (file.entry.topLevel) mark(session, file.finalPath)
+      // The last file to stop ends the session, once every part file is gone.
+      if (cancelled && session.writing.size === 0) end(session, 'cancelled')
       return answer(session)
     },
 
@@ -603,7 +640,7 @@ export function createUploadStore(options: UploadStoreOptions): UploadStore {
       if (isDone(session)) return answer(session)
       session.cancelRequested = true
       // Content on its way ends the session itself once it has stopped and removed its part.
-      if (!session.writing) end(session, 'cancelled')
+      if (session.writing.size === 0) end(session, 'cancelled')
       return answer(session)
     },
 

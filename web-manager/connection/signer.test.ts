@@ -1,7 +1,8 @@
 import { createPublicKey, generateKeyPairSync, sign, verify, webcrypto as nodeCrypto } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { decodeBytes } from './encoding'
-import { scalarKeyPair } from './scalarSigner'
+import { p256 } from '@noble/curves/nist.js'
+import { preparePresignatures, presignaturePoolSize, scalarKeyPair, scalarSign } from './scalarSigner'
 import { generateKeyPair, prepareSigning, rawSignatureToDer, signCanonicalString, webCryptoKeyPair } from './signer'
 
 function bytes(...parts: Array<number | number[]>): Uint8Array {
@@ -49,6 +50,25 @@ describe('key pairs', () => {
     const text = 'VZ-REMOTE-AUTH-v1\nGET\n/api/x\n1\nn\nh'
     const signature = await signCanonicalString(text, pair.secretKey)
     expect(verify('sha256', Buffer.from(text), key, Buffer.from(decodeBytes(signature)))).toBe(true)
+  })
+
+  it('scalar signatures made ahead and made at once all verify, have a low s and never share a nonce', async () => {
+    const pair = scalarKeyPair()
+    const key = createPublicKey({ key: { ...pair.publicKey }, format: 'jwk' })
+    const order = p256.Point.Fn.ORDER
+    const seen = new Set<bigint>()
+    // More than the pool holds, so that some come from the pool and some are made on the spot.
+    preparePresignatures()
+    await vi.waitFor(() => expect(scalarSign('warm', pair.secretKey as string)).toBeTypeOf('string'))
+    for (let index = 0; index < presignaturePoolSize * 2; index++) {
+      const text = `VZ-REMOTE-AUTH-v1\nPOST\n/api/file-upload-begin?path=${index}\n1\nn\nh`
+      const der = decodeBytes(scalarSign(text, pair.secretKey as string))
+      expect(verify('sha256', Buffer.from(text), key, Buffer.from(der))).toBe(true)
+      const { r, s } = p256.Signature.fromBytes(der, 'der')
+      expect(s <= order >> 1n).toBe(true)
+      expect(seen.has(r)).toBe(false)
+      seen.add(r)
+    }
   })
 
   it('keeps a scalar key as the 32-byte scalar text', () => {

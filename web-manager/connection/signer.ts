@@ -38,7 +38,10 @@ let scalarLoad: Promise<typeof ScalarBackEnd> | null = null
 
 /** The scalar back-end, fetched once. */
 export function loadScalarBackEnd(): Promise<typeof ScalarBackEnd> {
-  scalarLoad ??= import('./scalarSigner').then((module) => (scalarBackEnd = module))
+  scalarLoad ??= import('./scalarSigner').then((module) => {
+    module.preparePresignatures()
+    return (scalarBackEnd = module)
+  })
   return scalarLoad
 }
 

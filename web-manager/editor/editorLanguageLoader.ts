@@ -4,35 +4,7 @@
 import { StreamLanguage, type StreamParser } from '@codemirror/language'
 import type { Extension } from '@codemirror/state'
 import type { EditorLanguageKey } from './editorLanguageChoice'
-
-/** How each grammar module is fetched; one entry per module, not per key. */
-export interface EditorLanguageImporters {
-  javascript: () => Promise<typeof import('@codemirror/lang-javascript')>
-  json: () => Promise<typeof import('@codemirror/lang-json')>
-  html: () => Promise<typeof import('@codemirror/lang-html')>
-  css: () => Promise<typeof import('@codemirror/lang-css')>
-  xml: () => Promise<typeof import('@codemirror/lang-xml')>
-  java: () => Promise<typeof import('@codemirror/lang-java')>
-  python: () => Promise<typeof import('@codemirror/lang-python')>
-  markdown: () => Promise<typeof import('@codemirror/lang-markdown')>
-  yaml: () => Promise<typeof import('@codemirror/lang-yaml')>
-  shell: () => Promise<typeof import('@codemirror/legacy-modes/mode/shell')>
-  properties: () => Promise<typeof import('@codemirror/legacy-modes/mode/properties')>
-}
-
-export const editorLanguageImporters: EditorLanguageImporters = {
-  javascript: () => import('@codemirror/lang-javascript'),
-  json: () => import('@codemirror/lang-json'),
-  html: () => import('@codemirror/lang-html'),
-  css: () => import('@codemirror/lang-css'),
-  xml: () => import('@codemirror/lang-xml'),
-  java: () => import('@codemirror/lang-java'),
-  python: () => import('@codemirror/lang-python'),
-  markdown: () => import('@codemirror/lang-markdown'),
-  yaml: () => import('@codemirror/lang-yaml'),
-  shell: () => import('@codemirror/legacy-modes/mode/shell'),
-  properties: () => import('@codemirror/legacy-modes/mode/properties'),
-}
+import { editorLanguageImporters, type EditorLanguageImporters } from './editorLanguageModules'
 
 type ModeBuilder = (once: OnceImport) => Promise<Extension>
 type OnceImport = <K extends keyof EditorLanguageImporters>(name: K) => ReturnType<EditorLanguageImporters[K]>

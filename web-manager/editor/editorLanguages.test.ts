@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { editorLanguageForFile } from './editorLanguageChoice'
-import { createEditorLanguageLoader, editorLanguageImporters, type EditorLanguageImporters } from './editorLanguageLoader'
+import { createEditorLanguageLoader } from './editorLanguageLoader'
+import { editorLanguageImporters, type EditorLanguageImporters } from './editorLanguageModules'
 
 describe('editorLanguageForFile', () => {
   it.each([

@@ -377,6 +377,10 @@ describe('changes and saving', () => {
     await flush()
     s.session.markTextEditorContentDirty()
     expect(s.state().dirty).toBe(true)
+    // The key presses that follow change nothing, so the record (and all that renders from it) stays.
+    const dirty = s.state()
+    s.session.markTextEditorContentDirty()
+    expect(s.state()).toBe(dirty)
   })
 
   it('replaces the record on every change', async () => {

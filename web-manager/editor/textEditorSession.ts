@@ -193,6 +193,8 @@ export function useTextEditorSession(options: TextEditorSessionOptions = {}): Te
 
   function markTextEditorContentDirty(): void {
     if (!state.value.visible || state.value.loading) return
+    // Every key press reports; a record that would not change is not replaced, so nothing renders again.
+    if (state.value.dirty && state.value.error === '') return
     update({ dirty: true, error: '' })
   }
 

@@ -3,9 +3,10 @@
 // changes), and each of its events calls its member with the payload. The controller is the real
 // record with its members made observable: values become writable, operations record their calls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { isRef, nextTick, ref, shallowRef, type Ref } from 'vue'
 import { translate } from '../connection/localization'
+import { afterTurns } from '../testing/taskTurns'
 import App from './App.vue'
 
 type Members = Record<string, unknown>
@@ -329,10 +330,7 @@ let wrapper: VueWrapper | null = null
 beforeEach(async () => {
   vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
   wrapper = mount(App)
-  await vi.waitFor(async () => {
-    await flushPromises()
-    expect(observed.controller?.mount).toHaveBeenCalled()
-  })
+  await afterTurns(() => expect(observed.controller?.mount).toHaveBeenCalled())
 })
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ComponentPublicInstance } from 'vue'
+import { afterTurns } from '../testing/taskTurns'
 import App from './App.vue'
 
 type Registration = [type: string, listener: unknown, capture: boolean]
@@ -28,10 +29,7 @@ describe('App', () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
     const { added, removed } = watchWindowListeners()
     const wrapper = mount(App, { attachTo: document.body })
-    await vi.waitFor(async () => {
-      await flushPromises()
-      expect(wrapper.find('.pairing-panel').exists()).toBe(true)
-    })
+    await afterTurns(() => expect(wrapper.find('.pairing-panel').exists()).toBe(true))
 
     const shellListeners = added().filter(([type]) => type !== 'focus')
     expect(shellListeners.map(([type, , capture]) => [type, capture])).toEqual([

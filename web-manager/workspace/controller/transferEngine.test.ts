@@ -436,7 +436,7 @@ describe('page hide', () => {
     const t = setup()
     const generation = (await t.engine.beginTransferStart({ channel: 'upload', type: 'upload', targetPath: '/dst' })) as number
     const content = new AbortController()
-    t.engine.upload.contentAbort = content
+    t.engine.upload.contentAborts.add(content)
     t.engine.runTask({ ...(await import('./transferRecords')).taskFromAnswer(running({ type: 'upload' })) }, generation)
     t.engine.endTransferStart(generation)
     t.engine.cancelConflictOnPageHide()

@@ -77,10 +77,11 @@ export interface TransferStartSetup {
 
 export type TransferListener = (task: Readonly<FileTransferTask>, generation: number) => void
 
-/** The upload driver's share of the engine's state; a reset aborts the content request and empties the map. */
+/** The upload driver's share of the engine's state; a reset aborts the content requests and empties the map. */
 export interface UploadChannelState {
   files: Map<string, Blob>
-  contentAbort: AbortController | null
+  /** One for each content request on its way. */
+  contentAborts: Set<AbortController>
 }
 
 /** The engine: the members the views bind, and the operations the starts and the upload driver share. */
@@ -155,7 +156,10 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
   const fileTransferCancelSubmitting = ref(false)
   const runningTaskId = ref('')
   const transferGeneration = ref(0)
-  const upload: UploadChannelState = { files: new Map(), contentAbort: null }
+  const upload: UploadChannelState = { files: new Map(), contentAborts: new Set() }
+  const abortContent = () => {
+    for (const abort of upload.contentAborts) abort.abort()
+  }
 
   let pollTimer: ReturnType<typeof setTimeout> | null = null
   // The poll whose answer still counts; an overtaken one may still be out, but it no longer blocks.
@@ -203,8 +207,8 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     fileTransferCancelSubmitting.value = false
     conflictCancelAccepted = false
     pendingStart = null
-    upload.contentAbort?.abort()
-    upload.contentAbort = null
+    abortContent()
+    upload.contentAborts.clear()
     upload.files.clear()
     pageHideCancelGeneration = 0
     transferChannel = 'transfer'
@@ -520,7 +524,7 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
         const uploadCancelled = transferChannel === 'upload' && task.cancelRequested
         if (uploadCancelled) cancelHoldGeneration = generation
         routeTransferDialogs(task)
-        if (uploadCancelled) upload.contentAbort?.abort()
+        if (uploadCancelled) abortContent()
         scheduleTransferPoll(taskId, generation, sequence, transferPollDelay(task))
       },
       failed(error) {
@@ -597,7 +601,7 @@ export function createTransferEngine(inputs: TransferEngineInputs): TransferEngi
     pageHideCancelGeneration = transferGeneration.value
     setTransferTask({ ...task, cancelRequested: true })
     cancelCurrentTask(taskId, { keepalive: true }).catch(ignore)
-    upload.contentAbort?.abort()
+    abortContent()
   }
 
   // A copy, move or delete runs on at the phone; only a decision nobody will give is cancelled.

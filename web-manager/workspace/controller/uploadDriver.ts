@@ -1,6 +1,7 @@
-// The upload session: created on the phone from the collected entries, then driven from here one
-// step at a time (prepare, then begin and content per file the phone asks for, then complete) while
-// the transfer engine polls it, asks about conflicts and cancels it.
+// The upload session: created on the phone from the collected entries, then driven from here (prepare,
+// then begin and content per file the phone asks for, then complete) while the transfer engine polls
+// it, asks about conflicts and cancels it. One begin goes out at a time; the next file's begin goes
+// out while earlier files' content is still on its way, when the phone names that file.
 import type { UploadSessionRequest } from '../../connection/apiTypes'
 import { isAbortError, messageOfError } from '../../connection/errors'
 import { translate } from '../../connection/localization'
@@ -24,6 +25,14 @@ export interface UploadStartOptions {
   onCreationSucceeded?: (task: Readonly<FileTransferTask>) => void
 }
 
+/**
+ * Content requests that may be on their way at once, and the bytes they may carry between them before
+ * a further file is begun. A phone that names the next file while one is still sent lets the driver
+ * overlap them; one that keeps naming the file on its way is driven one file at a time.
+ */
+export const uploadFilesInFlight = 4
+export const uploadBytesInFlight = 4 * 1024 * 1024
+
 /** Begins in a row that came back without an arm token, before the driver gives up on the path. */
 export const unarmedBeginLimit = 5
 /** The pause before a begin that follows one without an arm token. */
@@ -35,6 +44,40 @@ export interface UploadDriver {
 }
 
 const ignore = () => undefined
+
+type ContentOutcome =
+  | { kind: 'sent'; path: string; size: number; answer: unknown }
+  | { kind: 'failed'; path: string; size: number; error: unknown }
+
+/** The engine's request sequence as the driver moves it: whether an answer of the driver's own still decides the dialogs. */
+export interface StepOrder {
+  /** Raises the sequence for a request the driver sends, or for a content answer; gives the new value. */
+  raise(): number
+  /**
+   * The sequence to apply the answer of a request sent at `sentAt` with. Only the driver's own content
+   * answers came in since it was sent: it is the newest, and a fresh sequence is taken for it. Another
+   * request went out since (a cancel, a conflict answer): `sentAt`, which no longer holds.
+   */
+  answerSequence(sentAt: number): number
+}
+
+export function createStepOrder(engine: Pick<TransferEngine, 'isCurrent' | 'nextRequestSequence'>, generation: number, taskId: string): StepOrder {
+  let own = -1
+  // The first own value raised after a request of someone else was sent.
+  let foreignBefore = 0
+  return {
+    raise() {
+      const clean = own >= 0 && engine.isCurrent(generation, taskId, own)
+      own = engine.nextRequestSequence()
+      if (!clean) foreignBefore = own
+      return own
+    },
+    answerSequence(sentAt) {
+      if (own === sentAt || foreignBefore > sentAt || !engine.isCurrent(generation, taskId, own)) return sentAt
+      return this.raise()
+    },
+  }
+}
 
 export function createUploadDriver(engine: TransferEngine, api: UploadApi): UploadDriver {
   const runningTitle = () => translate('transfer.uploadRunningTitle')
@@ -69,37 +112,109 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
 
   async function runUploadDriver(taskId: string, generation: number): Promise<void> {
     const live = () => engine.isCurrent(generation, taskId)
+    const order = createStepOrder(engine, generation, taskId)
     /** Sends one step; none when the task ended or was replaced meanwhile, like a stale poll. */
     const step = async (send: () => Promise<unknown>): Promise<FileTransferTask | null> => {
-      const sequence = engine.nextRequestSequence()
+      const sentAt = order.raise()
       const answer = await send()
-      return live() ? applyUploadStep(answer, taskId, generation, sequence) : null
+      return live() ? applyUploadStep(answer, taskId, generation, order.answerSequence(sentAt)) : null
     }
 
     if ((await waitOutConflicts(generation)).done) return
     const prepared = await step(() => api.prepareUpload(taskId))
     if (!prepared || prepared.done) return
 
+    // Content requests on their way, by path; each settles (never rejects) with how it ended.
+    const sending = new Map<string, Promise<ContentOutcome>>()
+    // Paths whose content the phone took in this session.
+    const sent = new Set<string>()
+    // An armed file whose content goes out right after the next begin, which waits on nothing else.
+    let ready: { path: string; armToken: string; file: Blob } | null = null
+    let bytesOnTheWay = 0
+    const onTheWay = (path: string) => sending.has(path) || ready?.path === path
+    const inFlight = () => sending.size + (ready ? 1 : 0)
+    const hasRoom = () => inFlight() === 0 || (inFlight() < uploadFilesInFlight && bytesOnTheWay < uploadBytesInFlight)
+
+    /** Waits for the first content request to end; false when that ended the driver. */
+    const settleOne = async (): Promise<boolean> => {
+      const outcome = await Promise.race(sending.values())
+      sending.delete(outcome.path)
+      bytesOnTheWay -= outcome.size
+      if (outcome.kind === 'failed') {
+        if (!isAbortError(outcome.error)) throw outcome.error
+        if (generation !== engine.transferGeneration.value) return false
+        // The cancel's own abort: the task ends on the phone, the engine's polls see it end.
+        if (engine.fileTransferTask.value.cancelRequested || engine.pageHideCancelGeneration() === generation) {
+          await engine.waitForTransferTask(generation, (task) => task.done)
+          return false
+        }
+        throw outcome.error
+      }
+      if (!live()) return false
+      const task = applyUploadStep(outcome.answer, taskId, generation, order.raise())
+      // A file whose placing raised a name question is begun again once it is answered.
+      if (task.resumeAction !== 'restart_begin' && !isWaitingForConflict(task)) sent.add(outcome.path)
+      return !task.done
+    }
+
+    const sendReady = () => {
+      if (!ready) return
+      const { path, armToken, file } = ready
+      ready = null
+      const abort = new AbortController()
+      engine.upload.contentAborts.add(abort)
+      const request = api.uploadFileContent(taskId, path, armToken, file, { signal: abort.signal })
+      sending.set(
+        path,
+        request
+          .then((answer): ContentOutcome => ({ kind: 'sent', path, size: file.size, answer }))
+          .catch((error: unknown): ContentOutcome => ({ kind: 'failed', path, size: file.size, error }))
+          .finally(() => engine.upload.contentAborts.delete(abort)),
+      )
+    }
+
     // Begins for one path that led to no content; those answered without a token are paced.
     let unarmed = { path: '', count: 0, pace: false }
+    // A path the phone named again after its content went up, once asked afresh.
+    let namedAgain = ''
     while (live()) {
+      if (isWaitingForConflict(engine.fileTransferTask.value)) sendReady()
       const current = await waitOutConflicts(generation)
       if (current.done) return
       const path = current.nextUploadPath
+      // The phone names a file still on its way, or more files are ready than may go at once: the
+      // next answer tells what it wants after them.
+      if (inFlight() > 0 && (!path || onTheWay(path) || sent.has(path) || !hasRoom())) {
+        sendReady()
+        if (!(await settleOne())) return
+        continue
+      }
       if (!path) {
         const completed = await step(() => api.completeUpload(taskId))
         if (!completed || completed.done) return
         continue
       }
+      if (sent.has(path) && namedAgain !== path) {
+        // Answers of requests that overlapped may come back out of order: the phone is asked afresh.
+        namedAgain = path
+        engine.pollTransferTask(taskId, generation)
+        await engine.waitForTransferTask(generation, (task) => task !== current)
+        continue
+      }
       if (unarmed.path !== path) unarmed = { path, count: 0, pace: false }
       if (unarmed.count >= unarmedBeginLimit) throw new Error(translate('upload.fileNotArmed', { path }))
       if (unarmed.pace) {
+        sendReady()
         await new Promise((resolve) => setTimeout(resolve, unarmedBeginDelayMs))
         if (!live()) return
       }
-      const beginSequence = engine.nextRequestSequence()
-      const beginAnswer = await api.beginUploadFile(taskId, path)
+      const beginSentAt = order.raise()
+      const beginning = api.beginUploadFile(taskId, path)
+      // The next begin is what the pipeline waits on; the armed file's content goes out behind it.
+      sendReady()
+      const beginAnswer = await beginning
       if (!live()) return
+      const beginSequence = order.answerSequence(beginSentAt)
       let begun: Readonly<FileTransferTask> = applyUploadStep(beginAnswer, taskId, generation, beginSequence)
       if (begun.done) return
       const askedConflict = isWaitingForConflict(begun)
@@ -117,29 +232,10 @@ export function createUploadDriver(engine: TransferEngine, api: UploadApi): Uplo
       const file = engine.upload.files.get(path)
       if (!file) throw new Error(translate('upload.fileMissing', { path }))
       unarmed = { path: '', count: 0, pace: false }
-
-      const abort = new AbortController()
-      engine.upload.contentAbort = abort
       // Progress is polled while the bytes go up (unless a later request already polls).
       if (engine.isCurrent(generation, taskId, beginSequence)) engine.scheduleTransferPoll(taskId, generation, beginSequence, transferPollIntervalMs)
-      let sent: FileTransferTask | null
-      try {
-        const answer = await api.uploadFileContent(taskId, path, begun.armToken, file, { signal: abort.signal })
-        const sequence = engine.nextRequestSequence()
-        sent = live() ? applyUploadStep(answer, taskId, generation, sequence) : null
-      } catch (error) {
-        if (!isAbortError(error)) throw error
-        if (generation !== engine.transferGeneration.value) return
-        // The cancel's own abort: the task ends on the phone, the engine's polls see it end.
-        if (engine.fileTransferTask.value.cancelRequested || engine.pageHideCancelGeneration() === generation) {
-          await engine.waitForTransferTask(generation, (task) => task.done)
-          return
-        }
-        throw error
-      } finally {
-        if (engine.upload.contentAbort === abort) engine.upload.contentAbort = null
-      }
-      if (!sent || sent.done) return
+      ready = { path, armToken: begun.armToken, file }
+      bytesOnTheWay += file.size
     }
   }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TaskAnswer, UploadSessionRequest } from '../../../connection/apiTypes'
 import { translate } from '../../../connection/localization'
 import { deferred, scriptedController, settle, type ScriptedController } from '../../../testing/controllerFixture'
+import { createStepOrder, uploadFilesInFlight, type StepOrder } from '../uploadDriver'
 
 const tree = { '/r': ['a/'], '/r/a': [] }
 
@@ -20,14 +21,26 @@ function picked(relativePath: string, content = 'x'): File {
 
 /**
  * A phone that wants the offered files in order. `onBegin` may change how a begin is answered; by
- * default it arms the file. Every call is recorded as "step path".
+ * default it arms the file. With `overlap` it names the next file not yet armed or sent, as a phone
+ * that takes several files at once. Every call is recorded as "step path".
  */
-function uploadPhone(options: { onBegin?: (path: string, attempt: number) => TaskAnswer | null; nextPaths?: string[] } = {}) {
+function uploadPhone(
+  options: {
+    onBegin?: (path: string, attempt: number) => TaskAnswer | null
+    onContent?: (path: string) => Error | TaskAnswer | null
+    nextPaths?: string[]
+    overlap?: boolean
+  } = {},
+) {
   const calls: string[] = []
   let pending: string[] = []
+  const onTheirWay = new Set<string>()
+  const signals: AbortSignal[] = []
+  let mostAtOnce = 0
   let ended: TaskAnswer | null = null
   const attempts = new Map<string, number>()
-  const task = (extra: TaskAnswer = {}): TaskAnswer => ({ taskId: 'u1', type: 'upload', status: 'running', nextUploadPath: pending[0] ?? '', ...extra })
+  const next = () => (options.overlap ? (pending.find((path) => !onTheirWay.has(path)) ?? pending[0]) : pending[0]) ?? ''
+  const task = (extra: TaskAnswer = {}): TaskAnswer => ({ taskId: 'u1', type: 'upload', status: 'running', nextUploadPath: next(), ...extra })
   const content = deferred<void>()
   let holdContent = false
   const api = {
@@ -45,18 +58,30 @@ function uploadPhone(options: { onBegin?: (path: string, attempt: number) => Tas
       const attempt = (attempts.get(path) ?? 0) + 1
       attempts.set(path, attempt)
       calls.push(`begin ${path}`)
-      return options.onBegin?.(path, attempt) ?? task({ armedPath: path, armToken: `token-${path}` })
+      const custom = options.onBegin?.(path, attempt)
+      if (custom) return custom
+      onTheirWay.add(path)
+      return task({ armedPath: path, armToken: `token-${path}` })
     }),
     uploadFileContent: vi.fn(async (_id: string, path: string, token: string, _file: Blob, init?: { signal?: AbortSignal }) => {
       calls.push(`content ${path} ${token}`)
-      if (holdContent) {
-        await new Promise<void>((resolve, reject) => {
-          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
-          void content.promise.then(resolve)
-        })
+      if (init?.signal) signals.push(init.signal)
+      mostAtOnce = Math.max(mostAtOnce, calls.filter((call) => call.startsWith('content')).length - calls.filter((call) => call.startsWith('answered')).length)
+      try {
+        const custom = options.onContent?.(path)
+        if (custom instanceof Error) throw custom
+        if (holdContent) {
+          await new Promise<void>((resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+            void content.promise.then(resolve)
+          })
+        }
+        pending = pending.filter((entry) => entry !== path)
+        onTheirWay.delete(path)
+        return custom ?? task()
+      } finally {
+        calls.push(`answered ${path}`)
       }
-      pending = pending.filter((entry) => entry !== path)
-      return task()
     }),
     completeUpload: vi.fn(async () => {
       calls.push('complete')
@@ -72,9 +97,14 @@ function uploadPhone(options: { onBegin?: (path: string, attempt: number) => Tas
   return {
     api,
     calls,
+    /** The calls but the content answers. */
+    requests: () => calls.filter((call) => !call.startsWith('answered')),
+    signals,
+    mostAtOnce: () => mostAtOnce,
     holdContent: () => {
       holdContent = true
     },
+    releaseContent: () => content.resolve(),
   }
 }
 
@@ -128,7 +158,7 @@ describe('upload dialog', () => {
       ],
     })
     await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
-    expect(phone.calls).toEqual(['create /r', 'prepare', 'begin pics/a.png', 'content pics/a.png token-pics/a.png', 'begin top.txt', 'content top.txt token-top.txt', 'complete'])
+    expect(phone.requests()).toEqual(['create /r', 'prepare', 'begin pics/a.png', 'content pics/a.png token-pics/a.png', 'begin top.txt', 'content top.txt token-top.txt', 'complete'])
   })
 
   it('shows a creation failure in the dialog and stays open', async () => {
@@ -152,7 +182,7 @@ describe('upload driver', () => {
     await controller.submitUploadDialog()
     await vi.advanceTimersByTimeAsync(1_000)
     await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
-    expect(phone.calls.filter((call) => call.startsWith('begin') || call.startsWith('content'))).toEqual(['begin x.txt', 'begin x.txt', 'content x.txt token-x.txt'])
+    expect(phone.requests().filter((call) => call.startsWith('begin') || call.startsWith('content'))).toEqual(['begin x.txt', 'begin x.txt', 'content x.txt token-x.txt'])
   })
 
   it('gives up after five begins in a row that never arm, one second apart', async () => {
@@ -211,5 +241,98 @@ describe('upload driver', () => {
     expect(controller.showFileTransferDialog.value).toBe(false)
     expect(controller.fileTransferTask.value.taskId).toBe('')
     expect(phone.api.uploadFileContent).not.toHaveBeenCalled()
+  })
+})
+
+describe('upload driver with several files on their way', () => {
+  const names = ['f1', 'f2', 'f3', 'f4', 'f5', 'f6']
+
+  /** Starts five files on a phone that takes several at once and holds their content until released. */
+  async function startHeld(phone: ReturnType<typeof uploadPhone>) {
+    phone.holdContent()
+    const started = await setup(phone)
+    started.controller.addUploadDialogFiles(names.map((name) => picked(name)))
+    await started.controller.submitUploadDialog()
+    return started
+  }
+
+  it('begins the file the phone names next ahead of the armed file\'s content, keeps four contents at most, and completes after the last answer', async () => {
+    const phone = uploadPhone({ overlap: true })
+    const { toasts } = await startHeld(phone)
+    await vi.waitFor(() => expect(phone.requests()).toContain(`content f${uploadFilesInFlight} token-f${uploadFilesInFlight}`))
+    await settle()
+    expect(phone.requests().slice(2)).toEqual([
+      'begin f1',
+      'begin f2',
+      'content f1 token-f1',
+      'begin f3',
+      'content f2 token-f2',
+      'begin f4',
+      'content f3 token-f3',
+      'content f4 token-f4',
+    ])
+    phone.releaseContent()
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
+    expect(phone.mostAtOnce()).toBe(uploadFilesInFlight)
+    const completeAt = phone.calls.indexOf('complete')
+    expect(names.every((name) => phone.calls.indexOf(`answered ${name}`) < completeAt)).toBe(true)
+    expect(phone.requests().filter((call) => call.startsWith('begin'))).toEqual(names.map((name) => `begin ${name}`))
+  })
+
+  it('one content failing while others are on their way fails the upload, aborts the others and deletes the session', async () => {
+    const phone = uploadPhone({ overlap: true, onContent: (path) => (path === 'f2' ? new Error('disk full') : null) })
+    const { controller } = await startHeld(phone)
+    await vi.waitFor(() => expect(controller.showTransferFailureDialog.value).toBe(true))
+    expect(controller.transferFailureMessage.value).toBe('disk full')
+    expect(phone.signals[0]?.aborted).toBe(true)
+    expect(phone.requests()).toContain('cancel')
+    expect(phone.requests()).not.toContain('complete')
+  })
+
+  it('a cancel aborts every content on its way and ends with the cancelled toast', async () => {
+    const phone = uploadPhone({ overlap: true })
+    const { controller, toasts } = await startHeld(phone)
+    await vi.waitFor(() => expect(phone.requests()).toContain(`content f${uploadFilesInFlight} token-f${uploadFilesInFlight}`))
+    controller.cancelFileTransfer()
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.cancelledToast')))
+    expect(phone.signals.map((signal) => signal.aborted)).toEqual(Array.from({ length: uploadFilesInFlight }, () => true))
+    expect(controller.showTransferFailureDialog.value).toBe(false)
+  })
+
+  it('a phone naming a file already sent is asked afresh before the file is begun again', async () => {
+    // The content answer still names the file it took, as an answer overtaken on the way would.
+    const phone = uploadPhone({ onContent: (path) => ({ taskId: 'u1', type: 'upload', status: 'running', nextUploadPath: path }) })
+    const { controller, toasts } = await setup(phone)
+    controller.addUploadDialogFiles([picked('x.txt')])
+    await controller.submitUploadDialog()
+    await vi.waitFor(() => expect(toasts).toContain(translate('transfer.uploadSuccessToast')))
+    expect(phone.requests().slice(2)).toEqual(['begin x.txt', 'content x.txt token-x.txt', 'complete'])
+  })
+})
+
+describe('the driver\'s request order', () => {
+  function engine() {
+    let sequence = 0
+    return {
+      isCurrent: (generation: number, taskId: string, at?: number) => generation === 1 && taskId === 'u1' && at === sequence,
+      nextRequestSequence: () => (sequence += 1),
+      foreign: () => (sequence += 1),
+    }
+  }
+
+  it.each([
+    ['only its own content answers came in since: a fresh sequence, current', (e: ReturnType<typeof engine>, order: StepOrder) => order.raise() && order.raise(), true],
+    ['a cancel went out since', (e: ReturnType<typeof engine>) => e.foreign(), false],
+    ['a cancel, then its own content answer', (e: ReturnType<typeof engine>, order: StepOrder) => e.foreign() && order.raise(), false],
+    ['nothing since', () => 0, true],
+  ])('an answer when %s', (_, between, current) => {
+    const e = engine()
+    const order = createStepOrder(e, 1, 'u1')
+    order.raise()
+    // A cancel before the request was sent does not make its answer stale.
+    e.foreign()
+    const sentAt = order.raise()
+    between(e, order)
+    expect(e.isCurrent(1, 'u1', order.answerSequence(sentAt))).toBe(current)
   })
 })
