@@ -1,7 +1,7 @@
 // The disk changes every write path shares, over a real folder: what ends under the name, what the
 // recycle bin keeps, and that nothing temporary or outside is left changed.
 import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -105,6 +105,53 @@ describe('removeEntry and copyEntry', () => {
     await inRoot((folder) => writeEntry(disk, folder, 'copy', { whenTaken: 'refuse' }, (temporary) =>
       copyEntry(root, { folder, name: 'tree' }, root, { folder, name: temporary.name }, { check: () => undefined })))
     expect(await treeOf(path.join(root, 'copy'))).toEqual(await treeOf(path.join(root, 'tree')))
+  })
+
+  describe('several files at once, or one at a time in chunks', () => {
+    beforeEach(async () => {
+      // Enough files that several are copied at once, of sizes around the chunk, with times to keep.
+      for (let index = 0; index < 40; index += 1) {
+        const folder = path.join(root, 'tree', `sub${index % 3}`, ...(index % 5 === 0 ? ['deeper'] : []))
+        await mkdir(folder, { recursive: true })
+        const file = path.join(folder, `f${index}.bin`)
+        await writeFile(file, Buffer.alloc(index * 7919, index))
+        await utimes(file, 1_600_000_000 + index, 1_600_000_000 + index)
+      }
+    })
+
+    it.each([false, true])('copies every file byte for byte with its time (chunked: %s), and reports every byte', async (chunked) => {
+      let reported = 0
+      const names: string[] = []
+      await inRoot((folder) => writeEntry(disk, folder, 'copy', { whenTaken: 'refuse' }, (temporary) =>
+        copyEntry(root, { folder, name: 'tree' }, root, { folder, name: temporary.name }, {
+          check: () => undefined,
+          chunked,
+          file: (name) => names.push(name),
+          bytes: (count) => {
+            reported += count
+          },
+        })))
+      expect(await treeOf(path.join(root, 'copy'), 'hex')).toEqual(await treeOf(path.join(root, 'tree'), 'hex'))
+      expect(reported).toBe(Array.from({ length: 40 }, (_, index) => index * 7919).reduce((sum, size) => sum + size, 1))
+      expect(names.filter((name) => name.endsWith('.bin')).sort()).toEqual(Array.from({ length: 40 }, (_, index) => `f${index}.bin`).sort())
+      const copied = await stat(path.join(root, 'copy', 'sub1', 'f1.bin'))
+      expect(copied.mtimeMs).toBe(1_600_000_001_000)
+    })
+
+    it.each([false, true])('stops at a cancel between files and leaves nothing (chunked: %s)', async (chunked) => {
+      let started = 0
+      await expect(inRoot((folder) => writeEntry(disk, folder, 'copy', { whenTaken: 'refuse' }, (temporary) =>
+        copyEntry(root, { folder, name: 'tree' }, root, { folder, name: temporary.name }, {
+          check: () => {
+            if (started > 12) throw new Error('cancelled')
+          },
+          chunked,
+          file: () => {
+            started += 1
+          },
+        })))).rejects.toThrow('cancelled')
+      expect((await readdir(root)).sort()).toEqual(['tree'])
+    })
   })
 
   it('refuses to copy what is neither a file, a folder nor a link, and leaves nothing', async () => {

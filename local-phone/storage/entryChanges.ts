@@ -6,12 +6,12 @@
 // it, and nothing is reached through a link: a folder swapped for a link meanwhile makes the change
 // fail, never act elsewhere.
 import { randomBytes } from 'node:crypto'
-import type { Stats } from 'node:fs'
-import { link, lstat, mkdir, open, readdir, readlink, rename, rm, rmdir, stat, symlink, unlink, type FileHandle } from 'node:fs/promises'
+import { constants, type Stats } from 'node:fs'
+import { copyFile as copyFileCall, link, lstat, lutimes, mkdir, open, readdir, readlink, rename, rm, rmdir, stat, symlink, unlink, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import { HttpError } from '../http'
 import type { ChangeQueue } from './changeQueue'
-import { openChild, type ConfinedHandle } from './confined'
+import { handlePath, openChild, type ConfinedHandle } from './confined'
 
 /** What the changes need of the phone (the phone's context has both). */
 export interface DiskContext {
@@ -268,9 +268,50 @@ export interface CopyProgress {
   file?(name: string): void
   /** So many more bytes were copied; the copy waits for it. */
   bytes?(count: number): Promise<void> | void
+  /**
+   * Copy one file at a time in small chunks, reporting and waiting after each: how a slow storage
+   * behaves, which tests stand in for. Otherwise files go whole through the system's copy call
+   * (the kernel moves the bytes), several at once.
+   */
+  chunked?: boolean
 }
 
 const chunkBytes = 64 * 1024
+/** A file larger than this is copied in chunks even so, so that its progress moves and a cancel is heard within it. */
+const wholeCopyBytes = 64 * 1024 * 1024
+const largeChunkBytes = 1024 * 1024
+/** Files copied at once: each waits on its own opens and writes, and the disk's queue stays full meanwhile. */
+const filesInFlight = 8
+
+/** A count of free places that copies wait for. */
+interface Slots {
+  take(): Promise<void>
+  give(): void
+}
+
+function createSlots(count: number): Slots {
+  let free = count
+  const waiting: Array<() => void> = []
+  return {
+    async take() {
+      if (free > 0) free -= 1
+      else await new Promise<void>((resolve) => waiting.push(resolve))
+    },
+    give() {
+      const next = waiting.shift()
+      if (next) next()
+      else free += 1
+    },
+  }
+}
+
+interface CopyRun {
+  progress: CopyProgress
+  /** Null for a chunked copy: one file at a time. */
+  slots: Slots | null
+  /** The first failure of a file copied beside others; no further entry starts once it is set. */
+  failure: { error: unknown } | null
+}
 
 /**
  * Copies the entry `from` (below `sourceRoot`) as a new entry `to` (below `targetRoot`): a link as
@@ -280,51 +321,96 @@ const chunkBytes = 64 * 1024
  * first failure: it is meant to be made under a temporary name (`writeEntry`), which then goes.
  */
 export async function copyEntry(sourceRoot: string, from: EntryRef, targetRoot: string, to: EntryRef, progress: CopyProgress): Promise<void> {
-  progress.check()
+  await copyTree({ progress, slots: progress.chunked ? null : createSlots(filesInFlight), failure: null }, sourceRoot, from, targetRoot, to)
+}
+
+/** `isFile`: the folder's listing says the entry is a plain file (its open checks that again). */
+async function copyTree(run: CopyRun, sourceRoot: string, from: EntryRef, targetRoot: string, to: EntryRef, isFile = false): Promise<void> {
+  run.progress.check()
   const sourcePath = path.join(from.folder.path, from.name)
   const targetPath = path.join(to.folder.path, to.name)
+  if (isFile) {
+    await copyFile(run, sourceRoot, from, targetPath)
+    return
+  }
   const own = await lstat(sourcePath)
   if (own.isSymbolicLink()) {
     await symlink(await readlink(sourcePath), targetPath)
     return
   }
-  if (own.isDirectory()) {
-    const source = await openChild(sourceRoot, from.folder, from.name, 'folder')
-    try {
-      await mkdir(targetPath)
-      const target = await openChild(targetRoot, to.folder, to.name, 'folder')
-      try {
-        for (const name of (await readdir(source.path)).sort()) {
-          await copyEntry(sourceRoot, { folder: source, name }, targetRoot, { folder: target, name }, progress)
-        }
-      } finally {
-        await target.handle.close()
-      }
-    } finally {
-      await source.handle.close()
-    }
+  if (!own.isDirectory()) {
+    if (!own.isFile()) throw notCopyable(from.name)
+    await copyFile(run, sourceRoot, from, targetPath)
     return
   }
-  const notCopyable = () => new HttpError(409, `Only files, folders and links can be copied, and “${from.name}” is none of them`)
-  if (!own.isFile()) throw notCopyable()
-  progress.file?.(from.name)
+  const source = await openChild(sourceRoot, from.folder, from.name, 'folder')
+  try {
+    await mkdir(targetPath)
+    const target = await openChild(targetRoot, to.folder, to.name, 'folder')
+    // Files of this folder still being copied: its handles stay open until they end.
+    const copying: Array<Promise<void>> = []
+    try {
+      const entries = (await readdir(source.path, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      for (const entry of entries) {
+        if (run.failure) break
+        const child = { folder: source, name: entry.name }
+        const into = { folder: target, name: entry.name }
+        // Folders are walked in turn; the files in them share the places of the whole copy.
+        if (!run.slots || entry.isDirectory()) {
+          await copyTree(run, sourceRoot, child, targetRoot, into)
+          continue
+        }
+        const slots = run.slots
+        await slots.take()
+        copying.push(
+          copyTree(run, sourceRoot, child, targetRoot, into, entry.isFile())
+            .catch((error: unknown) => {
+              run.failure ??= { error }
+            })
+            .finally(() => slots.give()),
+        )
+      }
+    } finally {
+      await Promise.all(copying)
+      await target.handle.close()
+    }
+    if (run.failure) throw run.failure.error
+  } finally {
+    await source.handle.close()
+  }
+}
+
+const notCopyable = (name: string) => new HttpError(409, `Only files, folders and links can be copied, and “${name}” is none of them`)
+
+async function copyFile(run: CopyRun, sourceRoot: string, from: EntryRef, targetPath: string): Promise<void> {
+  run.progress.file?.(from.name)
+  // Opened without following a link and without waiting on a pipe; what it holds is checked next.
   const input = await openChild(sourceRoot, from.folder, from.name, 'file')
   try {
     const stats = await input.handle.stat()
-    if (!stats.isFile()) throw notCopyable()
-    await copyContent(input.handle, targetPath, stats, progress)
+    if (!stats.isFile()) throw notCopyable(from.name)
+    const inputPath = handlePath(input.handle)
+    if (run.slots && inputPath && stats.size <= wholeCopyBytes) {
+      // The open, checked file by its handle's path: the name is not looked up again. The target is
+      // made new (an existing entry fails the copy) and takes the source's permissions.
+      await copyFileCall(inputPath, targetPath, constants.COPYFILE_EXCL)
+      await lutimes(targetPath, stats.atime, stats.mtime)
+      await run.progress.bytes?.(stats.size)
+    } else {
+      await copyContent(input.handle, targetPath, stats, run.progress, run.slots ? largeChunkBytes : chunkBytes)
+    }
   } finally {
     await input.handle.close()
   }
 }
 
-async function copyContent(input: FileHandle, targetPath: string, stats: Stats, progress: CopyProgress): Promise<void> {
+async function copyContent(input: FileHandle, targetPath: string, stats: Stats, progress: CopyProgress, size: number): Promise<void> {
   const output = await open(targetPath, 'wx')
   try {
-    const buffer = Buffer.allocUnsafe(chunkBytes)
+    const buffer = Buffer.allocUnsafe(size)
     for (;;) {
       progress.check()
-      const { bytesRead } = await input.read(buffer, 0, chunkBytes, null)
+      const { bytesRead } = await input.read(buffer, 0, size, null)
       if (bytesRead === 0) break
       for (let written = 0; written < bytesRead; ) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten
       await progress.bytes?.(bytesRead)

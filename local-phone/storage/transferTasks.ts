@@ -250,6 +250,12 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     if (task.cancelRequested || isDone(task)) throw new Cancelled()
   }
 
+  /** A worker that a test slows or holds copies as a slow storage would: in small chunks, one file at a time. */
+  function pacedByTest(): boolean {
+    const hooks = options.hooks
+    return hooks !== null && (hooks.transferChunkDelayMs > 0 || hooks.stepHolds.has('transfer'))
+  }
+
   async function slowDown(): Promise<void> {
     const delay = options.hooks?.transferChunkDelayMs ?? 0
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
@@ -339,6 +345,7 @@ export function createTransferStore(options: TransferStoreOptions): TransferStor
     return writeEntry(disk, target, name, place, (temporary) =>
       copyEntry(root, from, root, { folder: target, name: temporary.name }, {
         check: () => checkCancel(task),
+        chunked: pacedByTest(),
         file: (fileName) => {
           task.name = fileName
         },
