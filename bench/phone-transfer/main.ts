@@ -112,7 +112,9 @@ async function main(): Promise<void> {
         plainZipSize = (await stat(path.join(work, 'plain.zip'))).size
       }
       await mkdir(path.join(root, 'moved'))
+      const before = (await stat(path.join(root, 'tree'))).ino
       const move = await transfer(client, { type: 'move', paths: [`${storage}/tree`], sourcePath: storage, targetPath: `${storage}/moved` })
+      const renamed = (await stat(path.join(root, 'moved', 'tree'))).ino === before
 
       const copyRatio = median(plainCopies) / median(copies)
       const zipRatio = median(plainZips) / median(zips)
@@ -122,8 +124,8 @@ async function main(): Promise<void> {
       const checks: Array<[string, boolean]> = [
         [`copy at least 0.8x of cp -r (${copyRatio.toFixed(2)}x)`, copyRatio >= 0.8],
         [`ZIP at least 0.9x of zip -6 (${zipRatio.toFixed(2)}x)`, zipRatio >= 0.9],
-        // A rename touches no content: well under a tenth of a copy.
-        [`move a rename (${move.toFixed(0)} ms)`, move < median(copies) / 10],
+        // A rename keeps the folder itself: the same inode under the new name, and no copy's time.
+        [`move a rename (${renamed ? 'same folder' : 'a copy'}, ${move.toFixed(0)} ms)`, renamed && move < median(copies)],
       ]
       for (const [text, ok] of checks) {
         console.log(`target: ${text}: ${ok ? 'ok' : 'OVER TARGET'}`)
