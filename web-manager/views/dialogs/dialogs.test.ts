@@ -185,4 +185,19 @@ describe('the transfer dialogs', () => {
     expect(escape.defaultPrevented).toBe(true)
     expect(reachedOutside).toBe(false)
   })
+
+  it.each([
+    ['an answer', { submitting: true }],
+    ['a cancel', { cancelSubmitting: true }],
+  ])('while %s is sent, marks its options and check boxes disabled and turns them off', async (_, sending) => {
+    const conflict = { id: 'c1', selectedAction: 'replace', moveToRecycleBin: false, path: '/p/a.txt', recyclable: true, incoming: null, existing: null }
+    const task = { ...defaultTransferTask(), taskId: 't1', conflict: conflict as never }
+    wrapper = mount(TransferConflictDialog, { props: { show: true, task, state: { ...idleConflictState, visible: true } } })
+    const marked = () => wrapper!.findAll('.dialog-radio, .dialog-checkbox').map((option) => option.classes('disabled'))
+    expect(marked()).toEqual([false, false, false, false, false])
+    await wrapper.setProps({ state: { ...idleConflictState, visible: true, ...sending } })
+    expect(marked()).toEqual([true, true, true, true, true])
+    expect(wrapper.findAll('input').every((input) => (input.element as HTMLInputElement).disabled)).toBe(true)
+    expect(wrapper.find('.busy').exists()).toBe(false)
+  })
 })
