@@ -194,9 +194,10 @@ async function main(): Promise<void> {
     const smallBare: number[] = []
     let smallRequests: Record<string, number> = {}
     const bigContent: number[] = []
+    for (let run = 1; run <= bigRuns; run += 1) for (const name of ['big-app', 'big-bare']) await mkdir(path.join(phone.root, `${name}-${run}`))
+    for (let run = 1; run <= smallRuns; run += 1) for (const name of ['small-app', 'small-bare']) await mkdir(path.join(phone.root, `${name}-${run}`))
     await showStorage(page, phone, true)
     for (let run = 1; run <= bigRuns; run += 1) {
-      for (const name of ['big-app', 'big-bare']) await mkdir(path.join(phone.root, `${name}-${run}`))
       const bareBig = async () => {
         const post = await armOne(client, `${storage}/big-bare-${run}`, 'big.bin', bigBytes, 0)
         bigBare.push(
@@ -220,7 +221,6 @@ async function main(): Promise<void> {
       await rm(path.join(phone.root, `big-bare-${run}`), { recursive: true, force: true })
     }
     for (let run = 1; run <= smallRuns; run += 1) {
-      for (const name of ['small-app', 'small-bare']) await mkdir(path.join(phone.root, `${name}-${run}`))
       await showStorage(page, phone, false)
       await pick(page, `small-app-${run}`, sources.many, 'folder')
       const logStart = phone.hooks!.requestLog.length
