@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startLocalPhone } from '../../local-phone/server'
 import { pairSigningClient } from '../../local-phone/testing/signingClient'
+import { median } from '../common'
 
 const sizes = [10_000, 20_000, 40_000]
 const perFolder = 100
 const runs = 3
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`
 
 async function makeTree(folder: string, count: number): Promise<void> {

@@ -5,24 +5,21 @@
 // whole web manager in Chromium, opened on a plain-HTTP host name over a link throttled to 20 MB/s (a
 // phone's Wi-Fi): from the listing's request to its first rows painted. Exits non-zero when a target
 // is missed.
-import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser } from '@playwright/test'
+import type { Browser } from '@playwright/test'
 import { startLocalPhone, type LocalPhone } from '../../local-phone/server'
 import { pairSigningClient } from '../../local-phone/testing/signingClient'
-import { findChromium } from '../../scripts/chromium'
+import { buildInto, lanHost, lanUrl, launchBrowser, median, pairInPage, reportChecks, type Check } from '../common'
 
 const count = 100_000
 const runs = 5
 const bigFolder = '/storage/emulated/0/big'
 const target = `/api/files?path=${encodeURIComponent(bigFolder)}`
-const host = 'phone.test'
 const linkBytesPerSecond = 20e6
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
 const ms = (value: number) => `${value.toFixed(0)} ms`
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
 
@@ -39,11 +36,9 @@ async function throttledFirstRows(browser: Browser, phone: LocalPhone): Promise<
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   try {
     const page = await context.newPage()
-    const address = `http://${host}:${phone.port}/`
+    const address = lanUrl(phone)
     await page.goto(address)
-    await page.locator('.pairing-trust-row input').check()
-    await page.locator('.pairing-code-input').focus()
-    await page.keyboard.type(phone.pairingCode())
+    await pairInPage(page, phone)
     await page.locator('.file-item').first().waitFor()
     const session = await context.newCDPSession(page)
     await session.send('Network.enable')
@@ -87,12 +82,11 @@ async function main(): Promise<void> {
       await Promise.all(Array.from({ length: Math.min(1000, count - start) }, (_, offset) => writeFile(path.join(big, nameAt(start + offset)), 'x'.repeat((start + offset) % 4096))))
     }
     const distRoot = path.join(work, 'dist')
-    const build = spawnSync(path.join('node_modules', '.bin', 'vite'), ['build', '--config', 'vite.config.ts', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, VZ_DIST_DIR: distRoot } })
-    if (build.status !== 0) throw new Error('the web manager did not build')
+    buildInto(distRoot)
     // The browser opens on the big folder, as a phone whose start folder it is.
     await mkdir(path.join(work, 'state'), { recursive: true, mode: 0o700 })
     await writeFile(path.join(work, 'state', 'settings.json'), JSON.stringify({ initialPath: bigFolder }), { mode: 0o600 })
-    const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), distRoot, allowedHosts: [host], log: () => undefined })
+    const phone = await startLocalPhone({ root: path.join(work, 'root'), state: path.join(work, 'state'), distRoot, allowedHosts: [lanHost], log: () => undefined })
     try {
       const client = await pairSigningClient(phone.url, phone.pairingCode())
       console.log(`folder of ${count.toLocaleString('en')} entries ready after ${((Date.now() - started) / 1000).toFixed(0)} s`)
@@ -119,27 +113,21 @@ async function main(): Promise<void> {
       }
       const jsonSize = Buffer.byteLength(json)
       console.log(`JSON of the listing: ${mb(jsonSize)}; plain gzip -1 of it: ${mb(plainSize)} in ${ms(median(plain))}`)
-      let failed = false
+      const checks: Check[] = []
       for (const [encoding, figure] of figures) {
         const ratio = figure.wire / jsonSize
         console.log(`${encoding}: ${mb(figure.wire)} on the wire (${ratio.toFixed(3)}x the JSON), request to last byte ${ms(median(figure.times))} median, ${ms(Math.max(...figure.times))} worst of ${runs}`)
-        if (encoding !== 'identity') {
-          const ok = ratio <= 0.1
-          console.log(`target: ${encoding} listing on the wire at most 0.1x its JSON (${ratio.toFixed(3)}x): ${ok ? 'ok' : 'OVER TARGET'}`)
-          if (!ok) failed = true
-        }
+        if (encoding !== 'identity') checks.push([`${encoding} listing on the wire at most 0.1x its JSON (${ratio.toFixed(3)}x)`, ratio <= 0.1])
       }
-      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [`--host-resolver-rules=MAP ${host} 127.0.0.1`] })
+      const browser = await launchBrowser()
       try {
         const times = await throttledFirstRows(browser, phone)
-        const ok = median(times) <= 1500
         console.log(`20 MB/s link, plain-HTTP host: listing request to first rows painted ${ms(median(times))} median, ${ms(Math.max(...times))} worst of ${runs}`)
-        console.log(`target: first rows within 1.5 s of the request on a 20 MB/s link (${ms(median(times))}): ${ok ? 'ok' : 'OVER TARGET'}`)
-        if (!ok) failed = true
+        checks.push([`first rows within 1.5 s of the request on a 20 MB/s link (${ms(median(times))})`, median(times) <= 1500])
       } finally {
         await browser.close()
       }
-      if (failed) process.exitCode = 1
+      reportChecks(checks)
     } finally {
       await phone.close()
     }

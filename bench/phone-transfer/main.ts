@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startLocalPhone } from '../../local-phone/server'
 import { pairSigningClient, type SigningClient } from '../../local-phone/testing/signingClient'
+import { median, reportChecks, type Check } from '../common'
 
 const fileCount = 2000
 const folders = 20
@@ -17,7 +18,6 @@ const averageBytes = 512 * 1024
 const runs = 3
 const storage = '/storage/emulated/0'
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
 const mbps = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`
 
 async function makeTree(folder: string): Promise<number> {
@@ -121,16 +121,13 @@ async function main(): Promise<void> {
       console.log(`copy: the phone ${mbps(total, median(copies))}, cp -r ${mbps(total, median(plainCopies))} (${copyRatio.toFixed(2)}x), medians of ${runs}`)
       console.log(`zip: the phone ${mbps(total, median(zips))} (${(zipSize / 1e6).toFixed(0)} MB), zip -6 ${mbps(total, median(plainZips))} (${(plainZipSize / 1e6).toFixed(0)} MB) (${zipRatio.toFixed(2)}x)`)
       console.log(`move within the file system: ${move.toFixed(0)} ms`)
-      const checks: Array<[string, boolean]> = [
+      const checks: Check[] = [
         [`copy at least 0.8x of cp -r (${copyRatio.toFixed(2)}x)`, copyRatio >= 0.8],
         [`ZIP at least 0.9x of zip -6 (${zipRatio.toFixed(2)}x)`, zipRatio >= 0.9],
         // A rename keeps the folder itself: the same inode under the new name, and no copy's time.
         [`move a rename (${renamed ? 'same folder' : 'a copy'}, ${move.toFixed(0)} ms)`, renamed && move < median(copies)],
       ]
-      for (const [text, ok] of checks) {
-        console.log(`target: ${text}: ${ok ? 'ok' : 'OVER TARGET'}`)
-        if (!ok) process.exitCode = 1
-      }
+      reportChecks(checks)
     } finally {
       await phone.close()
     }

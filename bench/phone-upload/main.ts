@@ -11,13 +11,13 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { pairSigningClient, sha256Text, type SigningClient } from '../../local-phone/testing/signingClient'
+import { median, reportChecks } from '../common'
 
 const fileCount = 2000
 const fileSize = 4096
 const runs = 3
 const storage = '/storage/emulated/0'
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`
 
 /** User and system CPU time of a process so far, in milliseconds. */
@@ -105,9 +105,7 @@ async function main(): Promise<void> {
       const ratio = median(phoneCosts) / median(floors)
       console.log(`${fileCount} files of ${fileSize / 1024} KiB: the phone's CPU per file ${us(median(phoneCosts))} median of ${runs}; two signature checks and the write ${us(median(floors))}`)
       // The phone also parses two requests and answers them: at most as much again as the floor.
-      const ok = ratio <= 2
-      console.log(`target: the phone's cost per file at most 2x its signature checks and write (${ratio.toFixed(2)}x): ${ok ? 'ok' : 'OVER TARGET'}`)
-      if (!ok) process.exitCode = 1
+      reportChecks([[`the phone's cost per file at most 2x its signature checks and write (${ratio.toFixed(2)}x)`, ratio <= 2]])
     } finally {
       phone.child.kill('SIGTERM')
     }
